@@ -1,0 +1,56 @@
+// `npm start`: set up what is missing (npm packages, Debian's chromium), build the page, start the app.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const run = (command, args, options = {}) =>
+  spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options }).status === 0;
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+const lock = path.join(root, 'package-lock.json');
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('Installing npm packages…');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) fail('npm ci failed; see the output above.');
+}
+
+if (
+  !process.env.VORN_CHROMIUM &&
+  !onPath('chromium') &&
+  !onPath('chromium-browser') &&
+  process.platform === 'linux'
+) {
+  console.log("Installing Debian's chromium…");
+  const asRoot = process.getuid?.() === 0;
+  const prefix = asRoot ? [] : ['sudo'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const [cmd, ...rest] = [...prefix, 'apt-get'];
+  if (
+    !run(cmd, [...rest, 'update', '-qq'], { env }) ||
+    !run(cmd, [...rest, 'install', '-y', '-qq', 'chromium'], { env })
+  ) {
+    fail(
+      'Could not install chromium. Install it with "apt-get install chromium" or set VORN_CHROMIUM to a Chromium executable.',
+    );
+  }
+}
+
+if (!process.env.VORN_DEV_SERVER_URL) {
+  console.log('Building the page…');
+  if (!run('npx', ['vite', 'build', '--logLevel', 'warn']))
+    fail('The page build failed; see the output above.');
+}
+
+const child = spawn('npx', ['tsx', 'host/main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

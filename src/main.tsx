@@ -1,0 +1,2 @@
+// Page entry; the real page replaces this placeholder.
+export {};
