@@ -59,11 +59,16 @@ export interface Windows {
   all(): readonly AppWindow[]; // app windows only, never views
   focused(): AppWindow | null; // a focused view counts as its owner window
   createView(options: ViewOptions): ChildView;
+  /** Address of the built page's document as the runtime serves it ("http://127.0.0.1:<port>/index.html");
+   *  null when there is no built page or before ready. */
+  pageUrl(): string | null;
 }
 export interface AppWindow {
   readonly id: number;
   readonly contents: PageContents;
   isDestroyed(): boolean;
+  focus(): void; // raise and focus the window
+  close(): void;
   setBackgroundColor(color: string): void;
   contentSize(): { width: number; height: number };
   addChildView(view: ChildView): void; // shown above the window's own page
@@ -183,7 +188,12 @@ export interface BridgeSender {
   readonly contents: PageContents;
   readonly window: AppWindow | null; // null: not the main frame of an app window's own page
 }
+/** Page side of the bridge: a self-contained function (or its source text, a function expression) that runs
+ *  in every app window's page before the page's own scripts and builds the page's API on the transport.
+ *  It must not use anything from its module scope. */
+export type PageScript = string | ((transport: PageTransport) => void);
 export interface BridgeHost {
+  setPageScript(script: PageScript): void; // before the first window; applies to every app page load
   handle(channel: string, handler: (sender: BridgeSender, arg: unknown) => unknown): void; // value or promise; a throw fails the call
   onNotice(channel: string, handler: (sender: BridgeSender, arg: unknown) => void): void;
 }
