@@ -49,10 +49,11 @@ export async function probeEngine(url: string, options: ProbeOptions = {}): Prom
   } catch (error) {
     throw new Error(
       `Could not reach ${url} (${reasonOf(error)}). Check the address, that the host's engine is running and, on a tailnet, that Tailscale is connected on both machines.`,
+      { cause: error },
     );
   }
-  const notAnEngine = () =>
-    new Error(`${url} is not a Vorn engine (GET /api/version answered ${response.status}).`);
+  const notAnEngine = (cause?: unknown) =>
+    new Error(`${url} is not a Vorn engine (GET /api/version answered ${response.status}).`, { cause });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => {});
     throw notAnEngine();
@@ -60,8 +61,8 @@ export async function probeEngine(url: string, options: ProbeOptions = {}): Prom
   let doc: VersionDocument | undefined;
   try {
     doc = versionDocument(JSON.parse(await response.text()));
-  } catch {
-    throw notAnEngine();
+  } catch (error) {
+    throw notAnEngine(error);
   }
   if (!doc) throw notAnEngine();
   return doc;
