@@ -93,13 +93,6 @@ function fixtureSidecar(behaviour: string, extra: Partial<SidecarOptions> = {}) 
   return { sidecar, log };
 }
 
-const exited = (sidecar: Sidecar) =>
-  new Promise<void>((resolve) => {
-    const child = sidecar.child!;
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-
 describe('Sidecar with a real engine process', () => {
   it('starts, hands over the key, reads the ready line and logs everything else', async () => {
     const priority = vi.fn();

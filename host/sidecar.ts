@@ -265,12 +265,14 @@ export class Sidecar {
       } catch (second) {
         throw new Error(
           `The engine could not start ${wanted} (${reason}), and starting it ${before} failed too (${messageOf(second)}). Quit and reopen the app; the log is under Help > Open Logs Folder.`,
+          { cause: second },
         );
       }
       this.currentMode = previous;
       this.notify(fallback);
       throw new Error(
         `The engine could not start ${wanted}: ${withoutPeriod(reason)}. It is running ${before} as before.`,
+        { cause: error },
       );
     }
     this.currentMode = mode;
