@@ -173,9 +173,6 @@ describe('share addresses', () => {
       port: 4323,
       origins: ['http://studio.tail1.ts.net:4323', 'http://127.0.0.9:4323'],
     });
-    expect(
-      tailnetMode({ dnsName: '127.0.0.9', ip: '127.0.0.9' }, {}).shared && tailnetMode(SELF, {}),
-    ).toBeTruthy();
     const single = tailnetMode({ dnsName: '127.0.0.9', ip: '127.0.0.9' }, {});
     expect(single.shared && single.origins).toEqual(['http://127.0.0.9:4323']);
     expect(() => tailnetMode(undefined)).toThrow(TAILSCALE_NOT_CONNECTED);

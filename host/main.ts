@@ -1,0 +1,323 @@
+// The host's entry: module-load steps, the ready handler that builds every service, theme, paths, shutdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, DesktopRuntime, ThemeSource } from '@vorn/desktop-runtime';
+import { ConnectionStore } from './connections.ts';
+import { Discovery, lanAddresses, selfIdentity } from './discovery.ts';
+import { EngineLog, messageOf, type LogSink } from './engine-log.ts';
+import { moveLegacyData, type LegacyDataNote } from './legacy-data.ts';
+import { nodeOs, type HostOs } from './os.ts';
+import { secretsKey } from './secrets-key.ts';
+import { EngineHost, sharingRequest, type EngineSupervisor, type LanAnnouncer } from './sharing.ts';
+import { engineCommand, Sidecar, type EngineCommand, type EngineDescriptor } from './sidecar.ts';
+import { tailscaleStatus, type TailscaleStatus } from './tailscale.ts';
+
+export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const USER_NAME_TIMEOUT_MS = 2000;
+export const WINDOW_DARK = '#171717';
+export const WINDOW_LIGHT = '#f3f4f6';
+const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
+
+/** What the host needs of the LAN discovery service. */
+export interface HostDiscovery extends LanAnnouncer {
+  onChanged(listener: (engines: unknown[]) => void): () => void;
+  list(): Promise<unknown[]>;
+  close(): Promise<unknown>;
+}
+
+export interface HostDeps {
+  runtime: DesktopRuntime;
+  os?: HostOs;
+  env?: NodeJS.ProcessEnv;
+  console?: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** The host's own code folder; the built page and the engine sources are found from it when unpackaged. */
+  hostDir?: string;
+  moveLegacyData?: (paths: { appData: string; userData: string }) => LegacyDataNote | null;
+  createDiscovery?: (version: string, log: LogSink) => HostDiscovery;
+  tailscaleStatus?: (timeoutMs?: number) => Promise<TailscaleStatus>;
+  secretsKey?: () => Promise<string>;
+  engineCommand?: () => EngineCommand;
+  /** Replaces the sidecar (tests). */
+  makeSidecar?: (options: {
+    log: LogSink;
+    workspace: string;
+    ui: string | null;
+    dev: boolean;
+  }) => EngineSupervisor;
+}
+
+export type Host = ReturnType<typeof createHost>;
+
+export function createHost(deps: HostDeps) {
+  const { runtime } = deps;
+  const os = deps.os ?? nodeOs;
+  const env = deps.env ?? process.env;
+  const out = deps.console ?? console;
+  const hostDir = deps.hostDir ?? HOST_DIR;
+  const { app } = runtime;
+
+  // ── paths, computed at each use ────────────────────────────────────────────
+  const userData = () => runtime.paths.userData();
+  const workspacePath = () => env.VORN_WORKSPACE || path.join(userData(), 'workspace');
+  const logsPath = () => path.join(userData(), 'logs');
+  const connectionsFile = () => path.join(userData(), 'connections.json');
+  const sharingFile = () => path.join(userData(), 'sharing.json');
+  const themeFile = () => path.join(userData(), 'theme.json');
+  const keyPath = () => path.join(userData(), 'secrets-key.json');
+  const secretsPath = () => path.join(userData(), 'secrets.json.enc');
+  const uiPath = (): string | null => {
+    const folder = app.isPackaged
+      ? path.join(runtime.paths.resources(), 'ui')
+      : path.resolve(hostDir, '..', 'dist');
+    return fs.existsSync(path.join(folder, 'index.html')) ? folder : null;
+  };
+
+  // ── module-load steps ──────────────────────────────────────────────────────
+  const devServerUrl = env.VORN_DEV_SERVER_URL || null;
+  const legacyDataNote = (deps.moveLegacyData ?? moveLegacyData)({
+    appData: runtime.paths.appData(),
+    userData: userData(),
+  });
+  const remotes = createRemoteViews();
+  const appWindows = new Set<AppWindow>();
+
+  let log: EngineLog | null = null;
+  let discovery: HostDiscovery | null = null;
+  let host: EngineHost | null = null;
+  let connections: ConnectionStore | null = null;
+
+  // ── theme ──────────────────────────────────────────────────────────────────
+  function loadTheme(): void {
+    try {
+      const saved = JSON.parse(fs.readFileSync(themeFile(), 'utf8')) as { theme?: unknown } | null;
+      if (saved?.theme === 'light' || saved?.theme === 'dark') runtime.theme.setSource(saved.theme);
+    } catch {}
+  }
+
+  function setTheme(theme: unknown): void {
+    if (!THEMES.includes(theme as ThemeSource)) return;
+    const source = theme as ThemeSource;
+    if (runtime.theme.getSource() === source) return;
+    runtime.theme.setSource(source);
+    try {
+      fs.writeFileSync(themeFile(), JSON.stringify({ theme: source }));
+    } catch (error) {
+      out.error('Failed to save theme:', error);
+    }
+  }
+
+  function windowBackground(): string {
+    return runtime.theme.shouldUseDarkColors() ? WINDOW_DARK : WINDOW_LIGHT;
+  }
+
+  // ── user ───────────────────────────────────────────────────────────────────
+  async function userName(): Promise<string> {
+    const fallback = os.accountName();
+    if (runtime.platform !== 'darwin') return fallback;
+    try {
+      const name = (await os.run('id', ['-F'], USER_NAME_TIMEOUT_MS)).trim();
+      return name || fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  // ── announcements to the application's own windows ─────────────────────────
+  function announceEngine(engine: EngineDescriptor): void {
+    for (const window of appWindows)
+      if (!window.isDestroyed()) window.contents.send('vorn:engine-changed', engine);
+  }
+
+  function announceDiscovered(engines: unknown[]): void {
+    for (const window of appWindows)
+      if (!window.isDestroyed()) window.contents.send('vorn:discovery-changed', engines);
+  }
+
+  // ── window ─────────────────────────────────────────────────────────────────
+  function pageAddress(): string | null {
+    return devServerUrl ?? runtime.windows.pageUrl();
+  }
+
+  function isAppUrl(target: string): boolean {
+    if (devServerUrl) {
+      try {
+        return new URL(target).origin === new URL(devServerUrl).origin;
+      } catch {
+        return false;
+      }
+    }
+    const page = runtime.windows.pageUrl();
+    return page !== null && target.split(/[?#]/, 1)[0] === page;
+  }
+
+  function createWindow(): AppWindow {
+    const window = runtime.windows.create({
+      width: 1360,
+      height: 900,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Vorn',
+      backgroundColor: windowBackground(),
+      hiddenTitleBar: { trafficLights: { x: 16, y: 18 } },
+    });
+    appWindows.add(window);
+    window.on('closed', () => appWindows.delete(window));
+    window.contents.setNavigationPolicy((request) => {
+      if (request.kind !== 'new-window' && isAppUrl(request.url)) return 'allow';
+      if (request.url.startsWith('https://')) void runtime.shell.openExternal(request.url).catch(() => {});
+      return 'cancel';
+    });
+    const address = pageAddress();
+    if (address) {
+      window.contents
+        .load(address)
+        .catch((error: unknown) => out.error(`Could not load ${address}: ${messageOf(error)}`));
+    } else {
+      out.error('The page has not been built: run "npm run build", then start the app again.');
+    }
+    return window;
+  }
+
+  // ── steps filled in by the window, bridge, remote-view and update modules ──
+  function installMenu(): void {}
+
+  function registerBridge(): void {
+    const engineHost = host!;
+    const { bridge } = runtime;
+    bridge.handle('vorn:engine', () => engineHost.sidecar.engine);
+    bridge.onNotice('vorn:set-theme', (_sender, theme) => setTheme(theme));
+    bridge.handle('vorn:user', async () => ({ name: await userName() }));
+    bridge.handle('vorn:sharing-get', () => engineHost.sharing());
+    bridge.handle('vorn:sharing-set', (_sender, request) => engineHost.setSharing(sharingRequest(request)));
+  }
+
+  function createRemoteViews(): null {
+    return null;
+  }
+
+  function updateDisconnectItem(): void {}
+
+  function setupUpdates(): void {}
+
+  // ── the ready handler ──────────────────────────────────────────────────────
+  function onAppReady(): void {
+    loadTheme();
+    if (!app.isPackaged && runtime.platform === 'darwin') {
+      app.setDockIcon(path.resolve(hostDir, '..', 'resources', 'icon.png'));
+    }
+    installMenu();
+    log = new EngineLog({ dir: logsPath(), echo: !app.isPackaged });
+    if (legacyDataNote) log.note(legacyDataNote.level, legacyDataNote.message);
+    const engineLog = log;
+    discovery = (deps.createDiscovery ?? ((version, sink) => new Discovery(version, sink)))(
+      app.version,
+      engineLog,
+    );
+    discovery.onChanged(announceDiscovered);
+    host = new EngineHost({
+      log: engineLog,
+      discovery,
+      makeSidecar:
+        deps.makeSidecar ??
+        ((options) =>
+          new Sidecar({
+            ...options,
+            secretsPath: secretsPath(),
+            secretsKey:
+              deps.secretsKey ??
+              (() =>
+                secretsKey({
+                  safeStorage: runtime.safeStorage,
+                  keyPath: keyPath(),
+                  secretsPath: secretsPath(),
+                  platform: os.platform,
+                  console: out,
+                })),
+            command:
+              deps.engineCommand ??
+              (() =>
+                engineCommand({
+                  packaged: app.isPackaged,
+                  resourcesPath: runtime.paths.resources(),
+                  env,
+                  hostDir,
+                })),
+            os,
+            env: () => env,
+          })),
+      workspace: workspacePath(),
+      ui: uiPath(),
+      dev: devServerUrl !== null,
+      sharingFile,
+      tailscaleStatus: deps.tailscaleStatus ?? tailscaleStatus,
+      machine: {
+        lanAddresses: () => lanAddresses(os.networkInterfaces()),
+        selfIdentity: () => selfIdentity(os.hostname()),
+      },
+      env,
+      console: out,
+    });
+    host
+      .start()
+      .catch((error: unknown) => engineLog.note('error', `Failed to start engine: ${messageOf(error)}`));
+    host.sidecar.onChange(announceEngine);
+    connections = new ConnectionStore(connectionsFile());
+    registerBridge();
+    runtime.theme.onUpdated(() => {
+      const colour = windowBackground();
+      for (const window of runtime.windows.all())
+        if (!window.isDestroyed()) window.setBackgroundColor(colour);
+    });
+    app.on('window-focus', () => updateDisconnectItem());
+    setupUpdates();
+    createWindow();
+    app.on('activate', () => {
+      if (runtime.windows.all().length === 0) createWindow();
+    });
+  }
+
+  app.onReady(onAppReady);
+  app.on('window-all-closed', () => {
+    if (runtime.platform !== 'darwin') app.quit();
+  });
+  app.on('will-quit', () => {
+    if (discovery) void discovery.close().catch(() => {});
+    if (host) void host.sidecar.stop();
+  });
+
+  return {
+    runtime,
+    devServerUrl,
+    legacyDataNote,
+    remotes,
+    appWindows,
+    workspacePath,
+    logsPath,
+    connectionsFile,
+    sharingFile,
+    themeFile,
+    keyPath,
+    secretsPath,
+    uiPath,
+    loadTheme,
+    setTheme,
+    userName,
+    windowBackground,
+    isAppUrl,
+    createWindow,
+    onAppReady,
+    get log() {
+      return log;
+    },
+    get discovery() {
+      return discovery;
+    },
+    get engineHost() {
+      return host;
+    },
+    get connections() {
+      return connections;
+    },
+  };
+}
