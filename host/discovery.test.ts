@@ -98,6 +98,19 @@ describe('discoveredEngines', () => {
   });
 
   it.each([
+    ['evil.example/x#.local', '10.0.0.9'],
+    ['user@evil.example:80?.local', '10.0.0.9'],
+    ['a b.local', '10.0.0.9'],
+    ['..local', '10.0.0.9'],
+    ['Jöns-Laptop.local.', 'Jöns-Laptop.local'],
+    ['db_01.local', 'db_01.local'],
+  ])('uses only a clean host name from %j', (host, expected) => {
+    const [engine] = discoveredEngines([{ name: 'x', host, port: 4323, addresses: ['10.0.0.9'] }], self, own);
+    expect(engine.host).toBe(expected);
+    expect(new URL(engine.url).port).toBe('4323');
+  });
+
+  it.each([
     ['an empty v', { v: '' }],
     ['a numeric v', { v: 15 }],
     ['a binary v', { v: Buffer.from('0.1.15') }],

@@ -173,10 +173,13 @@ export function isIPv4(value: unknown): value is string {
   return typeof value === 'string' && /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(value);
 }
 
+// Labels of letters, digits, "-" and "_": a name from the network can't smuggle URL syntax into `url`.
+const HOST_NAME = /^[\p{L}\p{N}_-]+(\.[\p{L}\p{N}_-]+)*$/u;
+
 export function localName(host: unknown): string | undefined {
   if (typeof host !== 'string') return undefined;
   const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  return name.toLowerCase().endsWith('.local') ? name : undefined;
+  return name.toLowerCase().endsWith('.local') && HOST_NAME.test(name) ? name : undefined;
 }
 
 export function announcedVersion(txt: unknown): string | undefined {
