@@ -1,0 +1,79 @@
+// The workspace's DuckDB database.
+import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import type { Log } from '../log.ts';
+import { errorMessage } from '../log.ts';
+
+export interface Database {
+  instance: DuckDBInstance;
+  connection: DuckDBConnection;
+  close(): void;
+}
+
+const BASE_SETTINGS: Record<string, string> = {
+  autoinstall_known_extensions: 'false',
+  autoload_known_extensions: 'false',
+};
+
+interface Tunable {
+  setting: string;
+  variable: string;
+  what: string;
+}
+
+const TUNABLES: Tunable[] = [
+  { setting: 'threads', variable: 'VORN_THREADS', what: 'thread count' },
+  { setting: 'memory_limit', variable: 'VORN_MEMORY_LIMIT', what: 'memory limit' },
+];
+
+async function accepts(settings: Record<string, string>): Promise<boolean> {
+  try {
+    const probe = await DuckDBInstance.create(':memory:', settings);
+    probe.closeSync();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Settings for DuckDB from the environment. A value DuckDB refuses is dropped with a log line,
+ * so the database opens with DuckDB's own default for it.
+ */
+export async function databaseSettings(env: NodeJS.ProcessEnv, log: Log): Promise<Record<string, string>> {
+  const settings = { ...BASE_SETTINGS };
+  for (const { setting, variable, what } of TUNABLES) {
+    const value = env[variable]?.trim();
+    if (!value) continue;
+    if (await accepts({ ...BASE_SETTINGS, [setting]: value })) {
+      settings[setting] = value;
+    } else {
+      log.warn(`${variable} "${value}" is not a ${what} DuckDB accepts; using DuckDB's default ${what}.`);
+    }
+  }
+  return settings;
+}
+
+export async function openDatabase(file: string, env: NodeJS.ProcessEnv, log: Log): Promise<Database> {
+  const settings = await databaseSettings(env, log);
+  let instance: DuckDBInstance;
+  try {
+    instance = await DuckDBInstance.create(file, settings);
+  } catch (error) {
+    throw new Error(`Couldn't open the database ${file}: ${errorMessage(error)}`);
+  }
+  const connection = await instance.connect();
+  let closed = false;
+  return {
+    instance,
+    connection,
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        connection.closeSync();
+      } finally {
+        instance.closeSync();
+      }
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// Starting and stopping the engine's services.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Accounts } from './auth/accounts.ts';
+import { SetupToken } from './auth/setup-token.ts';
+import type { EngineOptions } from './cli.ts';
+import { openDatabase, type Database } from './data/database.ts';
+import { EventBus } from './events.ts';
+import { createApp } from './http/app.ts';
+import type { EngineServices } from './http/context.ts';
+import { errorResponse } from './http/json.ts';
+import { listen, type Listening } from './http/listen.ts';
+import { OriginPolicy } from './http/origins.ts';
+import type { Log } from './log.ts';
+import { deriveSecret, SecretsStore } from './secrets.ts';
+
+export const ENGINE_VERSION: string = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+export const DATABASE_FILE = 'vorn.duckdb';
+export const ACCOUNTS_FILE = 'accounts.db';
+
+export interface RunningEngine {
+  url: string;
+  port: number;
+  services: EngineServices;
+  secrets: SecretsStore;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  heartbeatMs?: number;
+}
+
+export async function startEngine(
+  options: EngineOptions,
+  key: Buffer,
+  log: Log,
+  start: StartOptions = {},
+): Promise<RunningEngine> {
+  const env = start.env ?? process.env;
+  const workspace = path.resolve(options.workspace);
+  try {
+    mkdirSync(workspace, { recursive: true });
+  } catch (error) {
+    throw new Error(`Couldn't create the workspace folder ${workspace}: ${(error as Error).message}`);
+  }
+
+  const secrets = new SecretsStore(path.resolve(options.secrets), key, log);
+  secrets.load();
+
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        log.warn(`Stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log);
+    cleanups.push(() => database.close());
+
+    const events = new EventBus();
+    cleanups.push(() => events.close());
+    const origins = new OriginPolicy(options.auth, options.origins);
+
+    let handle: ((request: Request) => Response | Promise<Response>) | null = null;
+    const listening: Listening = await listen(
+      (request) => (handle ? handle(request) : errorResponse(503, 'The engine is still starting.')),
+      options.host,
+      options.port,
+    );
+    cleanups.push(() => listening.close());
+    origins.setSelf(listening.origins);
+
+    const accounts = await Accounts.open({
+      file: path.join(workspace, ACCOUNTS_FILE),
+      secret: deriveSecret(key, 'auth-secret').toString('hex'),
+      baseURL: `http://127.0.0.1:${listening.port}`,
+      trustedOrigins: (request) => origins.trusted(request?.headers.get('host') ?? undefined),
+      secureCookies: options.auth && !options.authInsecureCookies,
+      log,
+      events,
+    });
+    cleanups.push(() => accounts.close());
+
+    const setupToken = new SetupToken();
+    const services: EngineServices = {
+      version: ENGINE_VERSION,
+      workspace,
+      token: options.token,
+      sessionMode: options.auth,
+      secureCookies: options.auth && !options.authInsecureCookies,
+      log,
+      events,
+      accounts,
+      setupToken,
+      origins,
+      database,
+      ui: options.ui ? path.resolve(options.ui) : null,
+      heartbeatMs: start.heartbeatMs,
+    };
+    const app = createApp(services);
+    handle = (request) => app.fetch(request);
+
+    if (options.auth && !(await accounts.hasOwner())) {
+      log.info(`Owner setup token: ${setupToken.issue()} (works once, until an owner account exists)`);
+    }
+    const mode = options.auth ? 'with accounts' : 'for its own app only';
+    log.info(`Engine ${ENGINE_VERSION} serving ${listening.url}, ${mode}; workspace ${workspace}`);
+    return { url: listening.url, port: listening.port, services, secrets, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,10 @@
+// A refusal or failure with the HTTP status it is answered with and a sentence for the user.
+export class Failure extends Error {
+  override name = 'Failure';
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 410 | 413 | 422 | 500 | 501,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,75 @@
+// Who is calling, and what they may do.
+import type { Context } from 'hono';
+import { COOKIE_PREFIX, roleRank, type Accounts, type Actor, type Role } from '../auth/accounts.ts';
+import { sameText } from '../auth/setup-token.ts';
+import { Failure } from '../failure.ts';
+import type { OriginPolicy } from './origins.ts';
+
+export function bearerOf(c: Context): string | null {
+  const header = c.req.header('authorization');
+  if (!header) return null;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1]!.trim() : '';
+}
+
+function hasSessionCookie(c: Context): boolean {
+  const cookie = c.req.header('cookie') ?? '';
+  return cookie.includes(`${COOKIE_PREFIX}.session_token=`);
+}
+
+export interface Identify {
+  token: string;
+  sessionMode: boolean;
+  accounts: Accounts;
+  origins: OriginPolicy;
+}
+
+/** The caller of an /api request: the host's token, or (session mode) a signed-in account. */
+export async function identify(c: Context, deps: Identify): Promise<Actor> {
+  const bearer = bearerOf(c);
+  if (bearer !== null) {
+    if (bearer && sameText(bearer, deps.token)) return { kind: 'host' };
+    throw new Failure(401, 'The engine refused this credential.');
+  }
+  if (!deps.sessionMode) throw new Failure(401, "This request needs the engine's access token.");
+  const origin = c.req.header('origin');
+  if (origin && !deps.origins.isOwn(origin, c.req.header('host'))) {
+    throw new Failure(403, "This request came from a page this engine doesn't serve.");
+  }
+  const user = await deps.accounts.sessionUser(c.req.raw.headers);
+  if (!user) {
+    throw new Failure(
+      401,
+      hasSessionCookie(c)
+        ? 'Your sign-in is not valid for this engine; sign in again.'
+        : 'Sign in to use this workspace.',
+    );
+  }
+  return { kind: 'account', user, member: await deps.accounts.memberOf(user.id) };
+}
+
+export function roleOf(actor: Actor): Role | null {
+  return actor.kind === 'host' ? 'owner' : (actor.member?.role ?? null);
+}
+
+export function requireMember(actor: Actor): void {
+  if (actor.kind === 'account' && !actor.member) {
+    throw new Failure(
+      403,
+      `Your account ${actor.user.email} has no access to this workspace; ask its owner for an invitation.`,
+    );
+  }
+}
+
+const ROLE_REFUSALS: Record<Role, string> = {
+  viewer: 'Your account has no access to this workspace.',
+  member: 'Viewers can only read; ask an admin to make you a member.',
+  admin: 'Only admins and owners can do this.',
+  owner: 'Only the owner can do this.',
+};
+
+export function requireRole(actor: Actor, least: Role): void {
+  requireMember(actor);
+  const role = roleOf(actor)!;
+  if (roleRank(role) < roleRank(least)) throw new Failure(403, ROLE_REFUSALS[least]);
+}

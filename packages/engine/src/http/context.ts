@@ -1,0 +1,27 @@
+// What the HTTP layer is given by the engine.
+import type { Accounts, Actor } from '../auth/accounts.ts';
+import type { SetupToken } from '../auth/setup-token.ts';
+import type { Database } from '../data/database.ts';
+import type { EventBus } from '../events.ts';
+import type { Log } from '../log.ts';
+import type { OriginPolicy } from './origins.ts';
+
+export interface EngineServices {
+  version: string;
+  /** Absolute workspace folder. */
+  workspace: string;
+  token: string;
+  sessionMode: boolean;
+  secureCookies: boolean;
+  log: Log;
+  events: EventBus;
+  accounts: Accounts;
+  setupToken: SetupToken;
+  origins: OriginPolicy;
+  database: Database | null;
+  ui: string | null;
+  /** Milliseconds between the event stream's keep-alive comments. */
+  heartbeatMs?: number;
+}
+
+export type AppEnv = { Variables: { actor: Actor } };

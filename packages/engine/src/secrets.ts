@@ -1,0 +1,103 @@
+// The secrets key from the host and the encrypted secrets file it protects.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Log } from './log.ts';
+import { errorMessage } from './log.ts';
+
+const KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Parses the key line: standard base64 of 32 bytes. Answers null when it is not one. */
+export function parseSecretsKey(line: string): Buffer | null {
+  const text = line.replace(/\r$/, '');
+  if (!KEY_PATTERN.test(text)) return null;
+  const key = Buffer.from(text, 'base64');
+  return key.length === 32 ? key : null;
+}
+
+/** A secret for one purpose, derived from the key so the key itself is never used twice. */
+export function deriveSecret(key: Buffer, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', key, 'vorn-engine', purpose, 32));
+}
+
+interface SealedFile {
+  v: 1;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+export type Secrets = Record<string, string>;
+
+/** Secrets kept in one AES-256-GCM file; the content is a JSON object of texts. */
+export class SecretsStore {
+  #values: Secrets = {};
+  readonly #key: Buffer;
+
+  constructor(
+    readonly file: string,
+    key: Buffer,
+    private readonly log: Log,
+  ) {
+    this.#key = deriveSecret(key, 'secrets-file');
+  }
+
+  load(): void {
+    let raw: string;
+    try {
+      raw = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log.warn(
+          `Couldn't read the secrets file ${this.file} (${errorMessage(error)}); starting with no saved secrets.`,
+        );
+      }
+      return;
+    }
+    try {
+      const sealed = JSON.parse(raw) as SealedFile;
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, Buffer.from(sealed.iv, 'base64'));
+      decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]);
+      const values = JSON.parse(plain.toString('utf8')) as unknown;
+      if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('not an object');
+      this.#values = Object.fromEntries(
+        Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch {
+      this.log.warn(
+        `The secrets file ${this.file} does not open with this secrets key; starting with no saved secrets.`,
+      );
+    }
+  }
+
+  get(name: string): string | undefined {
+    return this.#values[name];
+  }
+
+  has(name: string): boolean {
+    return name in this.#values;
+  }
+
+  set(name: string, value: string | null): void {
+    if (value === null) delete this.#values[name];
+    else this.#values[name] = value;
+    this.#save();
+  }
+
+  #save(): void {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify(this.#values), 'utf8'), cipher.final()]);
+    const sealed: SealedFile = {
+      v: 1,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    const temp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}

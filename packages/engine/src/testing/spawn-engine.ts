@@ -1,0 +1,149 @@
+// Test helper: runs the real engine as a child process, the way the host does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ENGINE_MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+export const REPO_ROOT = path.resolve(path.dirname(ENGINE_MAIN), '../../..');
+export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface EngineProcess {
+  child: ChildProcess;
+  key: string;
+  token: string;
+  workspace: string;
+  stdout: string[];
+  stderr: string[];
+  /** Resolves with the ready line's JSON, rejects when the engine exits first. */
+  ready: Promise<{ url: string; token: string }>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  api(route: string, init?: RequestInit & { bearer?: string | null }): Promise<Response>;
+  kill(): void;
+}
+
+const running = new Set<EngineProcess>();
+const folders = new Set<string>();
+
+export function tempDir(prefix = 'vorn-engine-'): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.add(dir);
+  return dir;
+}
+
+export function newKey(): string {
+  return randomBytes(32).toString('base64');
+}
+
+export interface SpawnOptions {
+  args?: string[];
+  /** Replaces the standard arguments entirely. */
+  rawArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  keyLine?: string | null;
+  workspace?: string;
+}
+
+function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine?: (line: string) => void) {
+  let buffer = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n')) !== -1) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      into.push(line);
+      onLine?.(line);
+    }
+  });
+  stream?.on('end', () => {
+    if (buffer) into.push(buffer);
+  });
+}
+
+export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
+  const workspace = options.workspace ?? tempDir();
+  const token = randomUUID();
+  const key = newKey();
+  const args = options.rawArgs ?? [
+    '--workspace',
+    workspace,
+    '--token',
+    token,
+    '--exit-with-parent',
+    '--secrets',
+    path.join(workspace, '..', `${path.basename(workspace)}-secrets.json.enc`),
+    '--port',
+    '0',
+    ...(options.args ?? []),
+  ];
+  const child = spawn(TSX, [ENGINE_MAIN, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  let resolveReady!: (value: { url: string; token: string }) => void;
+  let rejectReady!: (error: Error) => void;
+  const ready = new Promise<{ url: string; token: string }>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  ready.catch(() => undefined);
+  lines(child.stdout, stdout, (line) => {
+    if (line.startsWith('VORN_READY ')) resolveReady(JSON.parse(line.slice('VORN_READY '.length)));
+  });
+  lines(child.stderr, stderr);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => {
+      running.delete(engine);
+      rejectReady(new Error(`engine exited (${code ?? signal}): ${stderr.join('\n')}`));
+      resolve({ code, signal });
+    });
+  });
+  child.stdin?.on('error', () => undefined);
+  const keyLine = options.keyLine === undefined ? key : options.keyLine;
+  if (keyLine !== null) child.stdin?.write(`${keyLine}\n`);
+
+  const engine: EngineProcess = {
+    child,
+    key,
+    token,
+    workspace,
+    stdout,
+    stderr,
+    ready,
+    exited,
+    async api(route, init = {}) {
+      const { url } = await ready;
+      const headers = new Headers(init.headers);
+      if (!headers.has('x-requested-with')) headers.set('x-requested-with', 'fetch');
+      const bearer = init.bearer === undefined ? token : init.bearer;
+      if (bearer !== null) headers.set('authorization', `Bearer ${bearer}`);
+      return fetch(`${url}${route}`, { ...init, headers });
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+  running.add(engine);
+  return engine;
+}
+
+/** Ends every engine still running and removes the temporary folders (afterEach/afterAll). */
+export async function cleanUp(): Promise<void> {
+  await Promise.all(
+    [...running].map(async (engine) => {
+      engine.child.stdin?.end();
+      const timer = setTimeout(() => engine.kill(), 3000);
+      await engine.exited;
+      clearTimeout(timer);
+    }),
+  );
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  folders.clear();
+}
