@@ -272,6 +272,33 @@ describe('Sidecar with a real engine process', () => {
   });
 });
 
+const ENGINE_ENTRY = fileURLToPath(new URL('../packages/engine/src/main.ts', import.meta.url));
+
+describe.skipIf(!fs.existsSync(ENGINE_ENTRY))('Sidecar with the stand-in engine', () => {
+  it('starts it for this app only, reaches it with the token, and stops it by closing its input', async () => {
+    const log = new MemoryLog();
+    const sidecar = new Sidecar({
+      log,
+      workspace: path.join(dir, 'workspace'),
+      ui: null,
+      dev: false,
+      secretsPath: path.join(dir, 'secrets.json.enc'),
+      secretsKey: async () => KEY,
+      command: () => engineCommand({ packaged: false }),
+    });
+    sidecars.push(sidecar);
+    const engine = await sidecar.start(LOCAL_MODE);
+    expect(engine.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const headers = { authorization: `Bearer ${engine.token}`, 'x-requested-with': 'fetch' };
+    const answer = await fetch(`${engine.url}/api/version`, { headers });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ auth: 'token' });
+    await sidecar.stop();
+    expect(log.notes).toContain('info: Engine exited with code 0');
+    expect(log.entries.some((e) => e.text.includes(engine.token!))).toBe(false);
+  });
+});
+
 class FakeChild extends EventEmitter {
   pid = 4242;
   exitCode: number | null = null;
