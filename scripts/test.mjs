@@ -38,7 +38,7 @@ checkStep('build', npx, ['vite', 'build', '--logLevel', 'warn']);
 
 const report = path.join(results, 'vitest.json');
 const extra = process.argv.slice(2);
-step('vitest', npx, [
+const vitestOk = step('vitest', npx, [
   'vitest',
   'run',
   '--reporter=default',
@@ -55,6 +55,8 @@ if (existsSync(report)) {
   for (const file of r.testResults ?? []) {
     if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
   }
+  // Errors outside tests (config, unhandled rejections) fail the run without failing a test.
+  if (!vitestOk && failed === 0) failed += 1;
 } else {
   failed += 1;
 }
