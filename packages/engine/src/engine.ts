@@ -45,7 +45,9 @@ export async function startEngine(
   try {
     mkdirSync(workspace, { recursive: true });
   } catch (error) {
-    throw new Error(`Couldn't create the workspace folder ${workspace}: ${(error as Error).message}`);
+    throw new Error(`Couldn't create the workspace folder ${workspace}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 
   const secrets = new SecretsStore(path.resolve(options.secrets), key, log);

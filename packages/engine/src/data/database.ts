@@ -59,7 +59,7 @@ export async function openDatabase(file: string, env: NodeJS.ProcessEnv, log: Lo
   try {
     instance = await DuckDBInstance.create(file, settings);
   } catch (error) {
-    throw new Error(`Couldn't open the database ${file}: ${errorMessage(error)}`);
+    throw new Error(`Couldn't open the database ${file}: ${errorMessage(error)}`, { cause: error });
   }
   const connection = await instance.connect();
   let closed = false;

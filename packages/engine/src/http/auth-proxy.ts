@@ -41,7 +41,7 @@ export async function authResponse(response: Response): Promise<Response> {
       body = JSON.parse(text);
       parsed = true;
     } catch {
-      parsed = false;
+      // Not JSON: answered as text on success, replaced by a JSON error on failure.
     }
   } else {
     parsed = response.ok;
