@@ -1,0 +1,59 @@
+// Start-up benchmark: engine spawn-to-ready (median of several runs) next to a bare Node HTTP server that
+// opens DuckDB, measured in the same run; and host start to window loaded.
+//   npx tsx bench/startup.ts [--runs N]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LOCAL_MODE } from '../host/engine-args.ts';
+import { EngineLog } from '../host/engine-log.ts';
+import { engineCommand, Sidecar, type EngineCommand } from '../host/sidecar.ts';
+import { median, ms, runsFromArgs } from './startup-stats.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const KEY = Buffer.alloc(32, 3).toString('base64');
+
+async function spawnToReady(command: EngineCommand): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-bench-'));
+  const log = new EngineLog({ dir: path.join(dir, 'logs'), echo: false });
+  const sidecar = new Sidecar({
+    log,
+    workspace: path.join(dir, 'workspace'),
+    ui: null,
+    dev: false,
+    secretsPath: path.join(dir, 'secrets.json.enc'),
+    secretsKey: async () => KEY,
+    command: () => command,
+  });
+  try {
+    const started = performance.now();
+    await sidecar.start(LOCAL_MODE);
+    return performance.now() - started;
+  } finally {
+    await sidecar.stop();
+    log.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function series(label: string, runs: number, measure: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await measure());
+  const result = median(times);
+  console.log(`${label}: median ${ms(result)} over ${runs} runs (${times.map(ms).join(', ')})`);
+  return result;
+}
+
+const runs = runsFromArgs(5);
+const engine = engineCommand({ packaged: false, hostDir: path.join(ROOT, 'host') });
+const baseline: EngineCommand = {
+  file: process.execPath,
+  args: [path.join(ROOT, 'bench', 'startup-baseline.mjs')],
+  cwd: ROOT,
+};
+
+const engineMs = await series('engine spawn to ready', runs, () => spawnToReady(engine));
+const baselineMs = await series('baseline (node http + duckdb) spawn to ready', runs, () =>
+  spawnToReady(baseline),
+);
+console.log(`engine / baseline: ${(engineMs / baselineMs).toFixed(2)}x`);
