@@ -32,6 +32,8 @@ export interface RunningEngine {
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
+  /** Clock for invitation expiry (tests). */
+  now?: () => number;
 }
 
 export async function startEngine(
@@ -89,6 +91,7 @@ export async function startEngine(
       secureCookies: options.auth && !options.authInsecureCookies,
       log,
       events,
+      now: start.now,
     });
     cleanups.push(() => accounts.close());
 

@@ -1,0 +1,129 @@
+// Test helper: the engine started in this process on a loopback port, with its log captured.
+import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { parseArgs } from '../cli.ts';
+import { startEngine, type RunningEngine } from '../engine.ts';
+import type { EngineEvent } from '../events.ts';
+import type { Log } from '../log.ts';
+import { formatLine } from '../log.ts';
+import { tempDir } from './spawn-engine.ts';
+
+export interface TestEngine {
+  engine: RunningEngine;
+  url: string;
+  token: string;
+  key: Buffer;
+  lines: string[];
+  events: EngineEvent[];
+  setupToken: string | null;
+  clock: { now: number };
+  /** An /api call with the marker header; `bearer` defaults to none. */
+  api(route: string, init?: RequestInit & { bearer?: string; jar?: CookieJar }): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export class CookieJar {
+  readonly cookies = new Map<string, string>();
+
+  take(response: Response): void {
+    for (const header of response.headers.getSetCookie()) {
+      const [pair] = header.split(';');
+      const at = pair!.indexOf('=');
+      const name = pair!.slice(0, at);
+      const value = pair!.slice(at + 1);
+      if (value === '' || /max-age=0/i.test(header)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  header(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+}
+
+const started = new Set<TestEngine>();
+
+export async function startTestEngine(
+  args: string[] = [],
+  options: { workspace?: string; key?: Buffer; heartbeatMs?: number } = {},
+): Promise<TestEngine> {
+  const workspace = options.workspace ?? tempDir();
+  const token = randomUUID();
+  const key = options.key ?? randomBytes(32);
+  const lines: string[] = [];
+  const log: Log = {
+    debug: (m) => lines.push(formatLine('debug', m)),
+    info: (m) => lines.push(formatLine('info', m)),
+    warn: (m) => lines.push(formatLine('warn', m)),
+    error: (m) => lines.push(formatLine('error', m)),
+  };
+  const clock = { now: Date.now() };
+  const parsed = parseArgs([
+    '--workspace',
+    workspace,
+    '--token',
+    token,
+    '--secrets',
+    path.join(workspace, 'secrets.json.enc'),
+    '--port',
+    '0',
+    ...args,
+  ]);
+  const engine = await startEngine(parsed, key, log, {
+    heartbeatMs: options.heartbeatMs,
+    now: () => clock.now,
+  });
+  const events: EngineEvent[] = [];
+  engine.services.events.subscribe((event) => events.push(event));
+  const setupLine = lines.find((line) => line.includes('Owner setup token: '));
+  const test: TestEngine = {
+    engine,
+    url: engine.url,
+    token,
+    key,
+    lines,
+    events,
+    setupToken: setupLine ? /Owner setup token: (\S+)/.exec(setupLine)![1]! : null,
+    clock,
+    api(route, init = {}) {
+      const { bearer, jar, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (!headers.has('x-requested-with')) headers.set('x-requested-with', 'fetch');
+      if (bearer !== undefined) headers.set('authorization', `Bearer ${bearer}`);
+      if (jar && jar.cookies.size > 0) headers.set('cookie', jar.header());
+      return fetch(`${engine.url}${route}`, { ...rest, headers });
+    },
+    async stop() {
+      started.delete(test);
+      await engine.stop();
+    },
+  };
+  started.add(test);
+  return test;
+}
+
+export async function stopTestEngines(): Promise<void> {
+  await Promise.all([...started].map((engine) => engine.stop()));
+}
+
+/** Calls the account service the way a browser page of this engine does. */
+export async function authCall(
+  engine: TestEngine,
+  endpoint: string,
+  body: unknown,
+  jar: CookieJar,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown>; response: Response }> {
+  const response = await fetch(`${engine.url}/auth${endpoint}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      origin: engine.url,
+      ...(jar.cookies.size > 0 ? { cookie: jar.header() } : {}),
+      ...headers,
+    },
+    body: JSON.stringify(body),
+  });
+  jar.take(response);
+  return { status: response.status, body: (await response.json()) as Record<string, unknown>, response };
+}
