@@ -34,7 +34,9 @@ describe('cache policy', () => {
   ])('never retries %s', async (_name, options) => {
     const client = createQueryClient();
     const read = vi.fn().mockRejectedValue(new Error('down'));
-    await expect(client.fetchQuery({ ...options, queryFn: read })).rejects.toThrow('down');
+    await expect(
+      client.fetchQuery({ queryKey: options.queryKey, retry: options.retry, queryFn: read }),
+    ).rejects.toThrow('down');
     expect(read).toHaveBeenCalledTimes(1);
   });
 
