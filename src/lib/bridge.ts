@@ -99,7 +99,7 @@ function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent;
 }
 
-const RUNTIME_MARKER = new RegExp(`\\b${RUNTIME_NAME}/`);
+const RUNTIME_MARKER = new RegExp(`\\b${RUNTIME_NAME.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`);
 
 // True when the user agent carries the desktop runtime's product token.
 export function hasRuntimeMarker(ua: string): boolean {
