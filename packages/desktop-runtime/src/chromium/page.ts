@@ -1,0 +1,397 @@
+// One page of an app window or view: navigation policy, the layer's isolated world, announcements, zoom.
+import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../emitter.ts';
+import type {
+  LoadError,
+  LoadFailure,
+  NavigationKind,
+  NavigationPolicy,
+  NavigationRequest,
+  PageContents,
+  Unsubscribe,
+} from '../types.ts';
+import {
+  DELIVER_FUNCTION,
+  OPEN_BINDING,
+  OPEN_SCRIPT,
+  RUNTIME_BINDING,
+  RUNTIME_WORLD,
+  runtimeWorldScript,
+  type WorldConfig,
+} from './scripts.ts';
+
+let nextId = 1;
+
+export class PageLoadError extends Error implements LoadError {
+  readonly description: string;
+  constructor(description: string, url: string) {
+    super(`${description} loading '${url}'`);
+    this.name = 'LoadError';
+    this.description = description;
+  }
+}
+
+export type WorldMessage =
+  | { kind: 'menu'; id: string }
+  | { kind: 'new-window'; url: string; main: boolean }
+  | { kind: 'navigate'; url: string; main: boolean }
+  | { kind: 'focus' }
+  | { kind: 'blur' }
+  | { kind: 'size'; width: number; height: number }
+  | { kind: 'scheme'; dark: boolean };
+
+export interface PageHooks {
+  worldConfig(): WorldConfig;
+  onWorldMessage(contents: ChromiumPageContents, message: WorldMessage): void;
+  colorScheme(): 'light' | 'dark' | null;
+  headless: boolean;
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = Number.parseInt(m[1]!, 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? Number.parseInt(m[2], 16) / 255 : 1 };
+}
+
+function netError(message: string): string {
+  return /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? message.split('\n')[0]!.replace(/^page\.\w+: /, '');
+}
+
+export class ChromiumPageContents implements PageContents {
+  readonly id = nextId++;
+  private readonly events = new Emitter();
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private destroyed = false;
+  private policy: NavigationPolicy = () => 'allow';
+  private mainFrameId = '';
+  private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
+  private worldScriptId: string | null = null;
+  private zoom = 0;
+  private baseScale = 1;
+  private backgroundColor: string;
+  private sendSeq = 0;
+  private expectedLoad: string | null = null;
+  private closing = false;
+
+  constructor(
+    private readonly hooks: PageHooks,
+    backgroundColor: string,
+  ) {
+    this.backgroundColor = backgroundColor;
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** The Playwright page, once the window exists. */
+  get playwrightPage(): Page | null {
+    return this.page;
+  }
+  get lastSeq(): number {
+    return this.sendSeq;
+  }
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const description = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
+      if (description === 'net::ERR_ABORTED') return; // our own cancels and superseded loads
+      this.events.emit('did-fail-load', {
+        description,
+        url: request.url(),
+        mainFrame: true,
+      } satisfies LoadFailure);
+    });
+    // leave page dialogs to the user; headless there is no user
+    page.on('dialog', (dialog) => {
+      if (this.hooks.headless) void dialog.dismiss().catch(() => {});
+    });
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === RUNTIME_WORLD && aux?.frameId) this.worldContexts.set(aux.frameId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [frame, id] of this.worldContexts)
+        if (id === executionContextId) this.worldContexts.delete(frame);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.worldContexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === RUNTIME_BINDING) {
+        // only the layer's own world can call this binding
+        if (![...this.worldContexts.values()].includes(executionContextId)) return;
+        this.onWorld(payload);
+      } else if (name === OPEN_BINDING) {
+        this.onOpen(payload);
+      }
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    session.on('Page.windowOpen', ({ url }) => this.ask({ url, kind: 'new-window', mainFrame: true }));
+    session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
+
+    await session.send('Page.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });
+    await session.send('Runtime.addBinding', { name: OPEN_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: OPEN_SCRIPT,
+      runImmediately: true,
+    });
+    await this.installWorldScript();
+    await session.send('Runtime.enable');
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this.applyBackground();
+    await this.applyColorScheme();
+    this.resolveAttached();
+  }
+
+  private async installWorldScript(): Promise<void> {
+    if (!this.session) return;
+    if (this.worldScriptId) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.worldScriptId });
+    }
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: runtimeWorldScript(this.hooks.worldConfig()),
+      worldName: RUNTIME_WORLD,
+      runImmediately: true,
+    });
+    this.worldScriptId = identifier;
+  }
+
+  /** New accelerators or menu state: future documents get them, current ones are told. */
+  async reconfigure(): Promise<void> {
+    if (this.destroyed || !this.session) return;
+    await this.installWorldScript().catch(() => {});
+    const config = JSON.stringify(this.hooks.worldConfig());
+    for (const contextId of this.worldContexts.values()) {
+      void this.session
+        .send('Runtime.evaluate', { expression: `globalThis.__vornRt?.configure(${config})`, contextId })
+        .catch(() => {});
+    }
+  }
+
+  private onWorld(payload: string): void {
+    let message: WorldMessage;
+    try {
+      message = JSON.parse(payload) as WorldMessage;
+    } catch {
+      return;
+    }
+    if (message.kind === 'navigate') {
+      this.ask({ url: String(message.url), kind: 'navigate', mainFrame: !!message.main });
+      return;
+    }
+    if (message.kind === 'new-window') {
+      this.ask({ url: String(message.url), kind: 'new-window', mainFrame: true });
+      return;
+    }
+    this.hooks.onWorldMessage(this, message);
+  }
+
+  private onOpen(payload: string): void {
+    try {
+      const { url } = JSON.parse(payload) as { url: string };
+      this.ask({ url: String(url), kind: 'new-window', mainFrame: true });
+    } catch {
+      // malformed report: nothing opens either way
+    }
+  }
+
+  private ask(request: NavigationRequest): 'allow' | 'cancel' {
+    try {
+      return this.policy(request) === 'allow' ? 'allow' : 'cancel';
+    } catch (error) {
+      console.error('Navigation policy failed:', error);
+      return 'cancel';
+    }
+  }
+
+  private onRequestPaused(event: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): void {
+    const session = this.session;
+    if (!session) return;
+    const mainFrame = event.frameId === this.mainFrameId;
+    const kind: NavigationKind = event.redirectedRequestId ? 'redirect' : 'navigate';
+    let decision: 'allow' | 'cancel';
+    if (
+      kind === 'navigate' &&
+      mainFrame &&
+      this.expectedLoad !== null &&
+      event.request.url === this.expectedLoad
+    ) {
+      // the host's own load or reload is not a navigation of the page
+      this.expectedLoad = null;
+      decision = 'allow';
+    } else {
+      decision = this.ask({ url: event.request.url, kind, mainFrame });
+    }
+    const reply =
+      decision === 'allow'
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    void reply.catch(() => {});
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('destroyed');
+  }
+
+  // ── PageContents ──
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    if (!this.page || this.destroyed) return '';
+    const url = this.page.url();
+    return url.startsWith('data:') ? '' : url;
+  }
+  async load(url: string): Promise<void> {
+    await this.attached;
+    const page = this.page;
+    if (!page || this.destroyed) throw new PageLoadError('net::ERR_ABORTED', url);
+    this.expectedLoad = new URL(url).href;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    } catch (error) {
+      throw new PageLoadError(netError(error instanceof Error ? error.message : String(error)), url);
+    } finally {
+      this.expectedLoad = null;
+    }
+  }
+  setNavigationPolicy(policy: NavigationPolicy): void {
+    this.policy = policy;
+  }
+  reload(): void {
+    void this.doReload(false);
+  }
+  reloadIgnoringCache(): void {
+    void this.doReload(true);
+  }
+  private async doReload(ignoreCache: boolean): Promise<void> {
+    await this.attached;
+    if (this.destroyed || !this.session || !this.page) return;
+    this.expectedLoad = this.page.url();
+    await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
+  }
+  toggleDevTools(): void {
+    // Chromium opens its developer tools only from its own key (Ctrl+Shift+I / Alt+Command+I)
+  }
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.zoom = Math.max(-8, Math.min(9, level));
+    void this.applyZoom();
+  }
+  private async applyZoom(): Promise<void> {
+    await this.attached;
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    if (this.zoom === 0) {
+      await session.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      return;
+    }
+    if (this.baseScale === 1 && this.page) {
+      this.baseScale = await this.page.evaluate('window.devicePixelRatio').then(Number, () => 1);
+    }
+    await session
+      .send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: 0,
+        deviceScaleFactor: this.baseScale * 1.2 ** this.zoom,
+        mobile: false,
+      })
+      .catch(() => {});
+  }
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    if (!this.page) {
+      this.markDestroyed();
+      return;
+    }
+    void this.page.close().catch(() => {});
+  }
+  send(channel: string, value: unknown): void {
+    if (this.destroyed || !this.page) return;
+    const seq = ++this.sendSeq;
+    // not awaited: a page held by a dialog must not hold the host
+    void this.page
+      .evaluate(
+        ([fn, s, c, v]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[fn as string];
+          if (typeof deliver === 'function') deliver(s, c, v);
+        },
+        [DELIVER_FUNCTION, seq, channel, value] as const,
+      )
+      .catch(() => {});
+  }
+  on(event: 'did-fail-load', fn: (failure: LoadFailure) => void): Unsubscribe;
+  on(event: 'render-process-gone', fn: (reason: string) => void): Unsubscribe;
+  on(event: 'destroyed', fn: () => void): Unsubscribe;
+  on(event: string, fn: (...args: never[]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  // ── layer-internal ──
+  setBackground(color: string): void {
+    this.backgroundColor = color;
+    void this.applyBackground();
+  }
+  private async applyBackground(): Promise<void> {
+    if (!this.session || this.destroyed) return;
+    await this.session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.backgroundColor) })
+      .catch(() => {});
+  }
+  async applyColorScheme(): Promise<void> {
+    if (!this.page || this.destroyed) return;
+    await this.page.emulateMedia({ colorScheme: this.hooks.colorScheme() }).catch(() => {});
+  }
+  /** Evaluates in the layer's world of the main frame; null when the page has none (yet). */
+  async evaluateInWorld(
+    expression: string,
+    options: { userGesture?: boolean; returnByValue?: boolean } = {},
+  ): Promise<{ value?: unknown; objectId?: string; subtype?: string } | null> {
+    await this.attached;
+    const session = this.session;
+    const contextId = this.worldContexts.get(this.mainFrameId);
+    if (!session || contextId === undefined || this.destroyed) return null;
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      awaitPromise: true,
+      userGesture: options.userGesture ?? false,
+      returnByValue: options.returnByValue ?? true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result;
+  }
+  cdp(): CDPSession | null {
+    return this.session;
+  }
+}

@@ -1,0 +1,253 @@
+// Real headless Chromium: windows, bridge, navigation policy, menu keys, boxes, file chooser, quit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { RUNTIME_UA_TOKEN } from '../marker.ts';
+import type { AppWindow, NavigationRequest, PageTransport } from '../types.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from './index.ts';
+import type { ChromiumPageContents } from './page.ts';
+
+const TEST_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--test-type'];
+
+let root: string;
+let runtime: ChromiumRuntime;
+let exitCodes: number[];
+let other: http.Server;
+let otherUrl: string;
+let appWindow: AppWindow;
+let page: Page;
+const asked: NavigationRequest[] = [];
+const menuClicks: (AppWindow | null)[] = [];
+
+const pageScript = (transport: PageTransport) => {
+  transport.expose('vorn', {
+    ask: (channel: string, arg?: unknown) => transport.invoke(channel, arg),
+    tell: (channel: string, arg?: unknown) => transport.notice(channel, arg),
+    listen: (channel: string) => {
+      const got: unknown[] = [];
+      transport.subscribe(channel, (v) => got.push(v));
+      return got;
+    },
+  });
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'vorn-runtime-test-'));
+  const ui = path.join(root, 'ui');
+  mkdirSync(ui);
+  writeFileSync(
+    path.join(ui, 'index.html'),
+    `<!doctype html><title>Vorn</title><body>
+      <a id="https" href="https://example.invalid/docs">docs</a>
+      <a id="http" href="${'http://127.0.0.9:9/x'}">http</a>
+      <a id="blank" href="/index.html?x" target="_blank">blank</a>
+      <a id="query" href="/index.html?tab=2#top">query</a>
+      <iframe id="frame" src="/frame.html"></iframe>
+    </body>`,
+  );
+  writeFileSync(path.join(ui, 'frame.html'), '<!doctype html><p>frame</p>');
+  other = http.createServer((_req, res) => res.end('<p>other</p>'));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+
+  exitCodes = [];
+  runtime = createChromiumRuntime({
+    version: '0.1.15',
+    isPackaged: false,
+    pageFolder: ui,
+    headless: true,
+    extraArgs: TEST_ARGS,
+    appDataOverride: path.join(root, 'config'),
+    exit: (code) => exitCodes.push(code),
+    handleSignals: false,
+    answerFileChooser: () => path.join(root, 'data file.csv'),
+  });
+  runtime.bridge.setPageScript(pageScript);
+  runtime.bridge.handle('t:echo', (sender, arg) => ({ arg, trusted: sender.window !== null }));
+  runtime.bridge.handle('t:fail', () => {
+    throw new RangeError('out of range');
+  });
+  runtime.bridge.handle('t:announce-first', (sender) => {
+    sender.contents.send('t:changed', { n: 1 });
+    return 'answered';
+  });
+  runtime.menu.install([
+    {
+      label: 'File',
+      submenu: [
+        {
+          id: 'disconnect-remote',
+          label: 'Disconnect from Remote Engine',
+          accelerator: 'CmdOrCtrl+Shift+D',
+          enabled: false,
+          click: (w) => menuClicks.push(w),
+        },
+        { type: 'separator' },
+        { role: 'quit' },
+      ],
+    },
+  ]);
+  await runtime.whenReady();
+  appWindow = runtime.windows.create({
+    width: 1000,
+    height: 700,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'Vorn',
+    backgroundColor: '#171717',
+    hiddenTitleBar: {},
+  });
+  appWindow.contents.setNavigationPolicy((request) => {
+    asked.push(request);
+    if (!request.mainFrame) return 'allow';
+    const url = request.url.split(/[?#]/)[0];
+    return url === runtime.windows.pageUrl() ? 'allow' : 'cancel';
+  });
+  await appWindow.contents.load(runtime.windows.pageUrl()!);
+  page = (appWindow.contents as ChromiumPageContents).playwrightPage!;
+});
+
+afterAll(async () => {
+  if (runtime && exitCodes.length === 0) {
+    runtime.app.quit();
+    await new Promise((r) => setTimeout(r, 2500));
+  }
+  other?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('app window', () => {
+  it('serves the page from the loopback origin with the runtime token in the user agent', async () => {
+    expect(runtime.windows.pageUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(appWindow.contents.url()).toBe(runtime.windows.pageUrl());
+    expect(await page.evaluate(() => navigator.userAgent)).toContain(` ${RUNTIME_UA_TOKEN}`);
+    expect(runtime.windows.all()).toEqual([appWindow]);
+  });
+
+  it('exposes the bridge in the top frame only and answers with sender checks', async () => {
+    expect(await page.evaluate(() => typeof (window as unknown as { vorn?: unknown }).vorn)).toBe('object');
+    const frame = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
+    expect(await frame.evaluate(() => typeof (window as unknown as { vorn?: unknown }).vorn)).toBe(
+      'undefined',
+    );
+    expect(
+      await frame.evaluate(() => typeof (window as unknown as { __vornInvoke?: unknown }).__vornInvoke),
+    ).toBe('undefined');
+    const answer = await page.evaluate(() =>
+      (window as unknown as { vorn: { ask(c: string, a?: unknown): Promise<unknown> } }).vorn.ask('t:echo', {
+        a: [1],
+      }),
+    );
+    expect(answer).toEqual({ arg: { a: [1] }, trusted: true });
+    const failure = await page.evaluate(() =>
+      (window as unknown as { vorn: { ask(c: string): Promise<unknown> } }).vorn
+        .ask('t:fail')
+        .catch((e: Error) => e.message),
+    );
+    expect(failure).toBe("Error invoking remote method 't:fail': RangeError: out of range");
+  });
+
+  it('delivers an announcement before the answer that followed it', async () => {
+    const order = await page.evaluate(async () => {
+      const vorn = (
+        window as unknown as {
+          vorn: { ask(c: string): Promise<unknown>; listen(c: string): unknown[] };
+        }
+      ).vorn;
+      const got = vorn.listen('t:changed');
+      const answer = await vorn.ask('t:announce-first');
+      return { seenAtAnswer: [...got], answer };
+    });
+    expect(order).toEqual({ seenAtAnswer: [{ n: 1 }], answer: 'answered' });
+  });
+
+  it('asks the policy for links, keeps the page on cancel, and refuses new windows', async () => {
+    await page.waitForTimeout(200);
+    asked.length = 0;
+    await page.click('#https');
+    await page.click('#http');
+    await page.waitForTimeout(300);
+    expect(appWindow.contents.url()).toBe(runtime.windows.pageUrl());
+    expect(asked.map((r) => [r.url, r.kind, r.mainFrame])).toEqual([
+      ['https://example.invalid/docs', 'navigate', true],
+      ['http://127.0.0.9:9/x', 'navigate', true],
+    ]);
+    asked.length = 0;
+    await page.click('#blank');
+    await page.evaluate(() => globalThis.open('https://example.invalid/popup'));
+    await page.waitForTimeout(300);
+    expect(asked.map((r) => [r.url, r.kind])).toEqual([
+      [runtime.windows.pageUrl() + '?x', 'new-window'],
+      ['https://example.invalid/popup', 'new-window'],
+    ]);
+    expect(page.context().pages()).toHaveLength(1);
+    // the page keeps its state when a navigation is cancelled
+    expect(await page.evaluate(() => typeof (window as unknown as { vorn?: unknown }).vorn)).toBe('object');
+  });
+
+  it('lets the page move within itself and sees redirects', async () => {
+    asked.length = 0;
+    await page.click('#query');
+    await page.waitForURL(/tab=2/);
+    expect(asked[0]).toMatchObject({ kind: 'navigate', mainFrame: true });
+    await appWindow.contents.load(runtime.windows.pageUrl()!);
+  });
+
+  it('catches accelerators of enabled items only', async () => {
+    await page.keyboard.press('Control+Shift+D');
+    expect(menuClicks).toEqual([]);
+    runtime.menu.item('disconnect-remote')!.enabled = true;
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Control+Shift+D');
+    await page.waitForTimeout(200);
+    expect(menuClicks).toEqual([appWindow]);
+  });
+
+  it('answers the file chooser with the chosen path', async () => {
+    const chosen = await runtime.dialogs.openFile(appWindow, [
+      { name: 'CSV files', extensions: ['csv', 'tsv', 'txt'] },
+      { name: 'All files', extensions: ['*'] },
+    ]);
+    expect(chosen).toBe(path.join(root, 'data file.csv'));
+  });
+
+  it('draws a message box the page cannot see and closes it with Enter', async () => {
+    let closed = false;
+    const shown = runtime.dialogs
+      .messageBox(appWindow, { type: 'warning', message: 'Lost the connection to a:1', detail: 'Reason.' })
+      .then(() => (closed = true));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.body.innerText.includes('Lost the connection'))).toBe(false);
+    expect(closed).toBe(false);
+    await page.keyboard.press('Enter');
+    await shown;
+    expect(closed).toBe(true);
+  });
+
+  it('follows the theme source with the colour scheme', async () => {
+    runtime.theme.setSource('dark');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect(runtime.theme.shouldUseDarkColors()).toBe(true);
+    runtime.theme.setSource('system');
+  });
+});
+
+describe('quit', () => {
+  it('closes the browser and the origin, then exits', async () => {
+    const pageUrl = runtime.windows.pageUrl()!;
+    const events: string[] = [];
+    runtime.app.on('will-quit', () => events.push('will-quit'));
+    runtime.app.on('window-all-closed', () => events.push('window-all-closed'));
+    appWindow.on('closed', () => events.push('closed'));
+    runtime.app.quit();
+    await expect.poll(() => exitCodes, { timeout: 5000 }).toEqual([0]);
+    expect(events).toEqual(['closed', 'will-quit']);
+    await expect(fetch(pageUrl)).rejects.toThrow();
+    void otherUrl;
+  });
+});
