@@ -129,13 +129,19 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<I
     });
     conn.on('error', () => conn.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(sock, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(sock, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    heldHere.delete(lockFile);
+    rmSync(lockFile, { force: true });
+    throw error;
+  }
   server.unref();
   let released = false;
   return {
