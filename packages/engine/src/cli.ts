@@ -52,7 +52,8 @@ function parseOrigin(text: string): string {
   } catch {
     throw new UsageError(`--origin needs an address such as http://host:4323, got "${text}".`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text.replace(/\/$/, '')) {
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
     throw new UsageError(`--origin needs an address such as http://host:4323, got "${text}".`);
   }
   return url.origin;

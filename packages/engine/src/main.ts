@@ -109,6 +109,10 @@ async function main(): Promise<void> {
   process.stdout.write(`VORN_READY ${JSON.stringify({ url: engine.url, token: options.token })}\n`);
 }
 
+// A host that went away closes our output pipes; stdin's end then stops the engine.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 process.on('uncaughtException', (error) => {
   log.error(`Unexpected failure: ${errorMessage(error)}`);
   process.exit(1);

@@ -159,9 +159,10 @@ describe('sign-in and the member document', () => {
     });
 
     const session = await fetch(`${engine.url}/auth/get-session`, { headers: { cookie: jar.header() } });
-    expect(JSON.stringify(await session.json())).not.toContain(
-      jar.cookies.get('vorn.session_token')!.split('.')[0],
-    );
+    const sessionBody = (await session.json()) as { session: object; user: { email: string } };
+    expect(sessionBody.user.email).toBe(OWNER.email);
+    expect(sessionBody.session).not.toHaveProperty('id');
+    expect(JSON.stringify(sessionBody)).not.toContain(jar.cookies.get('vorn.session_token')!.split('.')[0]);
 
     const out = await authCall(engine, '/sign-out', {}, jar);
     expect(out.status).toBe(200);

@@ -17,13 +17,13 @@ const MESSAGES: Record<string, string> = {
 
 const SECRET_KEYS = new Set(['token', 'password']);
 
-function scrub(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(scrub);
+function scrub(value: unknown, inSession = false): unknown {
+  if (Array.isArray(value)) return value.map((item) => scrub(item, inSession));
   if (value && typeof value === 'object') {
     return Object.fromEntries(
       Object.entries(value)
-        .filter(([key]) => !SECRET_KEYS.has(key))
-        .map(([key, inner]) => [key, scrub(inner)]),
+        .filter(([key]) => !SECRET_KEYS.has(key) && !(inSession && key === 'id'))
+        .map(([key, inner]) => [key, scrub(inner, key === 'session')]),
     );
   }
   return value;
