@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@/styles/globals.css';
 import { AppGate } from '@/features/shell/app-gate.tsx';
+import { Toaster } from '@/features/shell/toaster.tsx';
 import { queryClient } from '@/lib/query-client.ts';
 import { useThemeSync } from '@/lib/theme.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
@@ -13,6 +14,7 @@ function App() {
     <QueryClientProvider client={queryClient}>
       <TooltipProvider>
         <AppGate />
+        <Toaster />
       </TooltipProvider>
     </QueryClientProvider>
   );
