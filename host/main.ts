@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, DesktopRuntime, ThemeSource } from '@vorn/desktop-runtime';
+import type { ChromiumRuntime } from '@vorn/desktop-runtime/chromium';
 import { ConnectionStore } from './connections.ts';
 import { Discovery, lanAddresses, selfIdentity } from './discovery.ts';
 import { EngineLog, messageOf, type LogSink } from './engine-log.ts';
@@ -48,6 +49,12 @@ export interface HostDeps {
 }
 
 export type Host = ReturnType<typeof createHost>;
+
+/** The built page folder: `ui` in an installed package's resources, else `dist` beside the host's code. */
+export function builtPage(packaged: boolean, resources: string, hostDir: string = HOST_DIR): string | null {
+  const folder = packaged ? path.join(resources, 'ui') : path.resolve(hostDir, '..', 'dist');
+  return fs.existsSync(path.join(folder, 'index.html')) ? folder : null;
+}
 
 export function createHost(deps: HostDeps) {
   const { runtime } = deps;
@@ -320,4 +327,47 @@ export function createHost(deps: HostDeps) {
       return connections;
     },
   };
+}
+
+export interface StartOptions {
+  /** Extra browser switches (end-to-end tests). */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the desktop app on the Chromium runtime. */
+export async function startApp(
+  options: StartOptions = {},
+): Promise<{ host: Host; runtime: ChromiumRuntime }> {
+  const { createChromiumRuntime } = await import('@vorn/desktop-runtime/chromium');
+  const env = options.env ?? process.env;
+  const resources = path.join(HOST_DIR, 'resources');
+  const packaged = fs.existsSync(path.join(resources, 'package.json'));
+  const runtime = createChromiumRuntime({
+    version: appVersion(packaged ? resources : path.resolve(HOST_DIR, '..')),
+    isPackaged: packaged,
+    resourcesPath: resources,
+    pageFolder: builtPage(packaged, resources),
+    devServerUrl: env.VORN_DEV_SERVER_URL || null,
+    extraArgs: options.extraArgs,
+    env,
+  });
+  const host = createHost({ runtime, env });
+  return { host, runtime };
+}
+
+function appVersion(folder: string): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry === fileURLToPath(import.meta.url)) {
+  startApp().catch((error: unknown) => {
+    console.error(`Vorn could not start: ${messageOf(error)}`);
+    process.exit(1);
+  });
 }
