@@ -108,6 +108,10 @@ export async function startEngine(
       setupToken,
       origins,
       database,
+      secrets,
+      fileAccess: options.fileAccess,
+      networkAccess: options.networkAccess,
+      dev: options.dev,
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
     };

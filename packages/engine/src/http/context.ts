@@ -4,6 +4,7 @@ import type { SetupToken } from '../auth/setup-token.ts';
 import type { Database } from '../data/database.ts';
 import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
+import type { SecretsStore } from '../secrets.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -19,6 +20,12 @@ export interface EngineServices {
   setupToken: SetupToken;
   origins: OriginPolicy;
   database: Database | null;
+  /** Saved credentials and keys, encrypted with the host's secrets key. */
+  secrets: SecretsStore;
+  /** Command-line policies for a shared engine. */
+  fileAccess: 'uploads' | null;
+  networkAccess: 'public' | null;
+  dev: boolean;
   ui: string | null;
   /** Milliseconds between the event stream's keep-alive comments. */
   heartbeatMs?: number;
