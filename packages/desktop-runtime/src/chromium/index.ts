@@ -189,11 +189,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (spec.type === 'separator')
           return [{ id: refOf.get(spec)!, label: '', enabled: false, separator: true }];
         const label = spec.label ?? roleLabel(spec.role);
-        const submenu = spec.submenu
-          ? draw(spec.submenu)
-          : spec.role === 'editMenu' || spec.role === 'windowMenu'
-            ? []
-            : undefined;
+        const submenu = spec.submenu ? draw(spec.submenu) : roleSubmenu(spec.role, platform);
         const accelerator = spec.accelerator ?? roleAccelerator(spec.role, platform);
         const item: DrawnItem = {
           id: refOf.get(spec)!,
@@ -232,6 +228,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     item: (id) => itemById.get(id)?.state ?? null,
   };
   const runMenuItem = (ref: string, window: AppWindow | null) => {
+    if (ref === 'window:close') return window?.close();
+    if (ref === 'window:minimize') return void (window as ChromiumAppWindow | null)?.minimize();
     const spec = itemByRef.get(ref);
     if (!spec || liveState.get(spec)?.enabled === false) return;
     try {
@@ -380,6 +378,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (width === this.size.width && height === this.size.height) return;
       this.size = { width, height };
       this.events.emit('resize');
+    }
+    minimize(): void {
+      void this.windowBounds().then((b) => {
+        if (b)
+          void this.contents
+            .cdp()
+            ?.send('Browser.setWindowBounds', { windowId: b.windowId, bounds: { windowState: 'minimized' } })
+            .catch(() => {});
+      });
     }
     async windowBounds(): Promise<{
       windowId: number;
@@ -781,6 +788,34 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   });
 
   return runtime;
+}
+
+const EDIT_ITEMS: [string, string, string][] = [
+  ['undo', 'Undo', 'CmdOrCtrl+Z'],
+  ['redo', 'Redo', 'Shift+CmdOrCtrl+Z'],
+  ['cut', 'Cut', 'CmdOrCtrl+X'],
+  ['copy', 'Copy', 'CmdOrCtrl+C'],
+  ['paste', 'Paste', 'CmdOrCtrl+V'],
+  ['selectAll', 'Select All', 'CmdOrCtrl+A'],
+];
+
+/** The drawn content of the standard edit and window menus (their keys stay Chromium's). */
+function roleSubmenu(role: MenuItemSpec['role'], platform: Platform): DrawnItem[] | undefined {
+  if (role === 'editMenu') {
+    return EDIT_ITEMS.map(([cmd, label, key]) => ({
+      id: `edit:${cmd}`,
+      label,
+      enabled: true,
+      accelerator: acceleratorLabel(key, platform),
+    }));
+  }
+  if (role === 'windowMenu') {
+    return [
+      { id: 'window:minimize', label: 'Minimize', enabled: true },
+      { id: 'window:close', label: 'Close Window', enabled: true },
+    ];
+  }
+  return undefined;
 }
 
 function roleLabel(role: MenuItemSpec['role']): string {

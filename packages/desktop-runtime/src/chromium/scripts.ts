@@ -152,7 +152,7 @@ export function runtimeWorldScript(config: WorldConfig): string {
     .bar button, .list button { all: unset; padding: 3px 10px; border-radius: 4px; cursor: default; white-space: nowrap; }
     .bar button.open, .bar button:hover, .list button.active { background: #2563eb; color: #fff; }
     .list { position: fixed; min-width: 220px; background: #fff; color: #171717; border: 1px solid #d4d4d4; border-radius: 6px; padding: 4px; box-shadow: 0 6px 24px rgba(0,0,0,.18); }
-    .list button { display: flex; justify-content: space-between; gap: 24px; }
+    .list button { display: flex; width: 100%; justify-content: space-between; gap: 24px; }
     .list button[aria-disabled=true] { opacity: .45; }
     .list .key { opacity: .7; }
     .list hr { border: 0; border-top: 1px solid #e5e5e5; margin: 4px 2px; }
@@ -232,7 +232,10 @@ export function runtimeWorldScript(config: WorldConfig): string {
     const entry = flat[i];
     if (!entry || entry.item.separator || entry.item.submenu || !entry.item.enabled) return;
     closeMenu();
-    post({ kind: 'menu', id: entry.item.id });
+    const id = entry.item.id;
+    // editing acts on the page's focused element, here and now
+    if (id.startsWith('edit:')) { try { document.execCommand(id.slice(5)); } catch {} return; }
+    post({ kind: 'menu', id });
   }
   function handleMenuKey(e) {
     const stop = () => { e.preventDefault(); e.stopImmediatePropagation(); };
