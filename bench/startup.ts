@@ -1,5 +1,5 @@
 // Start-up benchmark: engine spawn-to-ready (median of several runs) next to a bare Node HTTP server that
-// opens DuckDB, measured in the same run; and host start to window loaded.
+// opens DuckDB, measured in the same run; and host process start to its window having loaded the page.
 //   npx tsx bench/startup.ts [--runs N]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { LOCAL_MODE } from '../host/engine-args.ts';
 import { EngineLog } from '../host/engine-log.ts';
 import { engineCommand, Sidecar, type EngineCommand } from '../host/sidecar.ts';
+import {
+  GroupProcess,
+  killAll,
+  processesMentioning,
+  tempConfigHome,
+  waitUntil,
+} from '../e2e/helpers/index.ts';
 import { median, ms, runsFromArgs } from './startup-stats.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +43,31 @@ async function spawnToReady(command: EngineCommand): Promise<number> {
   }
 }
 
+/** Host process start until its first window has loaded the page (headless, temporary user folder). */
+async function hostToWindow(): Promise<number> {
+  const config = tempConfigHome();
+  const started = performance.now();
+  const host = new GroupProcess(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'e2e', 'helpers', 'run-host.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: config.dir, VORN_RUNTIME_HEADLESS: '1' },
+    },
+  );
+  try {
+    await host.waitForLine(/^WINDOW_LOADED /, 120_000);
+    return performance.now() - started;
+  } finally {
+    process.kill(host.pid, 'SIGTERM');
+    await host.waitForExit(30_000).catch(() => host.killGroup());
+    await waitUntil(() => processesMentioning(config.dir).length === 0, 15_000, 'the run to end').catch(() =>
+      killAll(processesMentioning(config.dir)),
+    );
+    config.cleanup();
+  }
+}
+
 async function series(label: string, runs: number, measure: () => Promise<number>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await measure());
@@ -57,3 +89,4 @@ const baselineMs = await series('baseline (node http + duckdb) spawn to ready', 
   spawnToReady(baseline),
 );
 console.log(`engine / baseline: ${(engineMs / baselineMs).toFixed(2)}x`);
+await series('host start to window loaded', runs, hostToWindow);
