@@ -38,8 +38,8 @@ export const inputGroupAddonVariants = cva(
   {
     variants: {
       align: {
-        'inline-start': 'order-first pl-2 has-[>button]:-ml-[0.275rem] has-[>[data-slot=kbd]]:-ml-[0.275rem]',
-        'inline-end': 'order-last pr-2 has-[>button]:-mr-[0.275rem] has-[>[data-slot=kbd]]:-mr-[0.275rem]',
+        'inline-start': 'order-first pl-2 has-[>button]:ml-[-0.275rem] has-[>[data-slot=kbd]]:ml-[-0.275rem]',
+        'inline-end': 'order-last pr-2 has-[>button]:mr-[-0.275rem] has-[>[data-slot=kbd]]:mr-[-0.275rem]',
         'block-start': 'order-first w-full justify-start px-2 pt-2 [&.border-b]:pb-2',
         'block-end': 'order-last w-full justify-start px-2 pb-2 [&.border-t]:pt-2',
       },
