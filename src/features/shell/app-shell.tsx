@@ -115,7 +115,7 @@ export function AppShell() {
         <div className="ml-auto flex items-center gap-3 text-xs text-muted-foreground">
           {member ? (
             <span data-slot="signed-in-member">
-              {member.subject.name} · {ROLE_LABELS[member.role]}
+              {[member.subject.name, ROLE_LABELS[member.role]].filter(Boolean).join(' · ')}
             </span>
           ) : null}
           {isBrowserClient ? (
