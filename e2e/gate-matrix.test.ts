@@ -244,9 +244,9 @@ const rows: Row[] = [
   {
     name: 'network error on the member document',
     open: () =>
-      openDesktop({ engine: { url: tokenEngine.url, token: tokenEngine.token } }, (page) =>
-        page.route('**/api/me', (route) => route.abort('connectionrefused')),
-      ),
+      openDesktop({ engine: { url: tokenEngine.url, token: tokenEngine.token } }, async (page) => {
+        await page.route('**/api/me', (route) => route.abort('connectionrefused'));
+      }),
     shows: [UNREACHABLE, 'Failed to fetch'],
   },
   {
