@@ -123,7 +123,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {
