@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeRuntime, type FakeRuntime } from '@vorn/desktop-runtime/fake';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_MODE, type EngineMode } from './engine-args.ts';
 import { createHost, type HostDeps, type HostDiscovery } from './main.ts';
 import { nodeOs, type HostOs } from './os.ts';
@@ -13,6 +13,10 @@ import type { EngineDescriptor } from './sidecar.ts';
 const FIXTURE = fileURLToPath(new URL('./fixtures/fake-engine.mjs', import.meta.url));
 const runtimes: FakeRuntime[] = [];
 const cleanups: (() => unknown)[] = [];
+// Unpackaged runs echo the engine log to standard output; keep the test output clean.
+beforeEach(() => {
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
   for (const runtime of runtimes.splice(0)) runtime.dispose();
