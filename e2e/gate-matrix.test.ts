@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanUp, spawnEngine, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
+import { RUNTIME_UA_TOKEN } from '../packages/desktop-runtime/src/marker.ts';
 import { launchChromium, REPO_ROOT } from './helpers/kit-browser.ts';
 import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
 import {
@@ -334,6 +335,27 @@ describe('start-up gate', () => {
       await page.getByRole('button', { name: 'Not now' }).click();
       await seen(page, path.basename(noOwner.workspace));
       expect(await bridgeCalls(page)).toContain('sharing.set:{"enabled":false}');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["in a remote engine's view", true],
+    ['in a plain browser', false],
+  ])('the sign-in screen %s: drag strip and disconnect button only in the view', async (_name, remote) => {
+    const context = await browser.newContext(
+      remote ? { userAgent: `Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0 ${RUNTIME_UA_TOKEN}` } : {},
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(`${withOwner.url}/`);
+      await seen(page, 'Sign in');
+      const host = new URL(withOwner.url).host;
+      const disconnect = page.getByRole('button', { name: 'Disconnect from 127.0.0.1' });
+      expect(await disconnect.count()).toBe(remote ? 1 : 0);
+      expect(await page.locator('[data-slot=remote-view-drag-region]').count()).toBe(remote ? 1 : 0);
+      if (remote) expect(await disconnect.getAttribute('title')).toBe(host);
     } finally {
       await context.close();
     }
