@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, DesktopRuntime, ThemeSource } from '@vorn/desktop-runtime';
 import type { ChromiumRuntime } from '@vorn/desktop-runtime/chromium';
+import { installBridge } from './bridge.ts';
+import { announceDiscovered, announceEngine, registerBridgeHandlers } from './bridge-handlers.ts';
 import { ConnectionStore } from './connections.ts';
 import { Discovery, lanAddresses, selfIdentity } from './discovery.ts';
 import { EngineLog, messageOf, type LogSink } from './engine-log.ts';
@@ -11,13 +13,25 @@ import { moveLegacyData, type LegacyDataNote } from './legacy-data.ts';
 import { nodeOs, type HostOs } from './os.ts';
 import { secretsKey } from './secrets-key.ts';
 import { EngineHost, sharingRequest, type EngineSupervisor, type LanAnnouncer } from './sharing.ts';
-import { engineCommand, Sidecar, type EngineCommand, type EngineDescriptor } from './sidecar.ts';
+import { openConnection } from './remote-shell.ts';
+import { RemoteViews, updateDisconnectItem } from './remote-view.ts';
+import { engineCommand, Sidecar, type EngineCommand } from './sidecar.ts';
 import { tailscaleStatus, type TailscaleStatus } from './tailscale.ts';
+import { createUpdates } from './updater.ts';
+import {
+  applyWindowBackground,
+  chooseFile,
+  createWindow as openAppWindow,
+  installMenu as installAppMenu,
+  isAppUrl as isPageUrl,
+  openLogsFolder,
+  windowBackground as backgroundFor,
+} from './window.ts';
+
+export { WINDOW_DARK, WINDOW_LIGHT } from './window.ts';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const USER_NAME_TIMEOUT_MS = 2000;
-export const WINDOW_DARK = '#171717';
-export const WINDOW_LIGHT = '#f3f4f6';
 const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
 
 /** What the host needs of the LAN discovery service. */
@@ -86,7 +100,7 @@ export function createHost(deps: HostDeps) {
     appData: runtime.paths.appData(),
     userData: userData(),
   });
-  const remotes = createRemoteViews();
+  const remotes: RemoteViews = new RemoteViews(() => updateDisconnectItem(runtime, remotes), { runtime });
   const appWindows = new Set<AppWindow>();
 
   let log: EngineLog | null = null;
@@ -115,7 +129,7 @@ export function createHost(deps: HostDeps) {
   }
 
   function windowBackground(): string {
-    return runtime.theme.shouldUseDarkColors() ? WINDOW_DARK : WINDOW_LIGHT;
+    return backgroundFor(runtime.theme);
   }
 
   // ── user ───────────────────────────────────────────────────────────────────
@@ -130,82 +144,48 @@ export function createHost(deps: HostDeps) {
     }
   }
 
-  // ── announcements to the application's own windows ─────────────────────────
-  function announceEngine(engine: EngineDescriptor): void {
-    for (const window of appWindows)
-      if (!window.isDestroyed()) window.contents.send('vorn:engine-changed', engine);
-  }
-
-  function announceDiscovered(engines: unknown[]): void {
-    for (const window of appWindows)
-      if (!window.isDestroyed()) window.contents.send('vorn:discovery-changed', engines);
-  }
-
-  // ── window ─────────────────────────────────────────────────────────────────
-  function pageAddress(): string | null {
-    return devServerUrl ?? runtime.windows.pageUrl();
-  }
-
+  // ── window, menus, bridge and updates ─────────────────────────────────────
   function isAppUrl(target: string): boolean {
-    if (devServerUrl) {
-      try {
-        return new URL(target).origin === new URL(devServerUrl).origin;
-      } catch {
-        return false;
-      }
-    }
-    const page = runtime.windows.pageUrl();
-    return page !== null && target.split(/[?#]/, 1)[0] === page;
+    return isPageUrl(target, { devServerUrl, pageUrl: runtime.windows.pageUrl() });
   }
 
   function createWindow(): AppWindow {
-    const window = runtime.windows.create({
-      width: 1360,
-      height: 900,
-      minWidth: 900,
-      minHeight: 600,
-      title: 'Vorn',
-      backgroundColor: windowBackground(),
-      hiddenTitleBar: { trafficLights: { x: 16, y: 18 } },
-    });
-    appWindows.add(window);
-    window.on('closed', () => appWindows.delete(window));
-    window.contents.setNavigationPolicy((request) => {
-      if (request.kind !== 'new-window' && isAppUrl(request.url)) return 'allow';
-      if (request.url.startsWith('https://')) void runtime.shell.openExternal(request.url).catch(() => {});
-      return 'cancel';
-    });
-    const address = pageAddress();
-    if (address) {
-      window.contents
-        .load(address)
-        .catch((error: unknown) => out.error(`Could not load ${address}: ${messageOf(error)}`));
-    } else {
-      out.error('The page has not been built: run "npm run build", then start the app again.');
-    }
-    return window;
+    return openAppWindow({ runtime, appWindows, devServerUrl, console: out });
   }
 
-  // ── steps filled in by the window, bridge, remote-view and update modules ──
-  function installMenu(): void {}
+  function installMenu(): void {
+    installAppMenu(runtime, {
+      visibleContents: (window) => remotes.visibleContents(window),
+      disconnect: (window) => remotes.hide(window),
+      openLogsFolder: () => void openLogsFolder(runtime, logsPath()),
+    });
+  }
 
   function registerBridge(): void {
     const engineHost = host!;
-    const { bridge } = runtime;
-    bridge.handle('vorn:engine', () => engineHost.sidecar.engine);
-    bridge.onNotice('vorn:set-theme', (_sender, theme) => setTheme(theme));
-    bridge.handle('vorn:user', async () => ({ name: await userName() }));
-    bridge.handle('vorn:sharing-get', () => engineHost.sharing());
-    bridge.handle('vorn:sharing-set', (_sender, request) => engineHost.setSharing(sharingRequest(request)));
+    const store = connections!;
+    const lan = discovery!;
+    runtime.bridge.setPageScript(installBridge);
+    registerBridgeHandlers(runtime.bridge, {
+      engine: () => engineHost.sidecar.engine,
+      setTheme,
+      userName,
+      openWorkspace: () => runtime.shell.openPath(workspacePath()),
+      showAbout: () => app.showAboutPanel(),
+      chooseFile: (window) => chooseFile(runtime, window),
+      connections: store,
+      openConnection: (window, address) =>
+        openConnection({ remotes, connections: store, windowBackground }, window, address),
+      tailscaleStatus: () => (deps.tailscaleStatus ?? tailscaleStatus)(),
+      discovery: lan,
+      sharing: {
+        get: () => engineHost.sharing(),
+        set: (request) => engineHost.setSharing(sharingRequest(request)),
+      },
+    });
   }
 
-  function createRemoteViews(): null {
-    return null;
-  }
-
-  function updateDisconnectItem(): void {}
-
-  function setupUpdates(): void {}
+  const updates = createUpdates({ runtime, console: out });
 
   // ── the ready handler ──────────────────────────────────────────────────────
   function onAppReady(): void {
@@ -221,7 +201,7 @@ export function createHost(deps: HostDeps) {
       app.version,
       engineLog,
     );
-    discovery.onChanged(announceDiscovered);
+    discovery.onChanged((engines) => announceDiscovered(appWindows, engines));
     host = new EngineHost({
       log: engineLog,
       discovery,
@@ -268,16 +248,12 @@ export function createHost(deps: HostDeps) {
     host
       .start()
       .catch((error: unknown) => engineLog.note('error', `Failed to start engine: ${messageOf(error)}`));
-    host.sidecar.onChange(announceEngine);
+    host.sidecar.onChange((engine) => announceEngine(appWindows, engine));
     connections = new ConnectionStore(connectionsFile());
     registerBridge();
-    runtime.theme.onUpdated(() => {
-      const colour = windowBackground();
-      for (const window of runtime.windows.all())
-        if (!window.isDestroyed()) window.setBackgroundColor(colour);
-    });
-    app.on('window-focus', () => updateDisconnectItem());
-    setupUpdates();
+    runtime.theme.onUpdated(() => applyWindowBackground(runtime, remotes));
+    app.on('window-focus', () => updateDisconnectItem(runtime, remotes));
+    updates.setupUpdates();
     createWindow();
     app.on('activate', () => {
       if (runtime.windows.all().length === 0) createWindow();
@@ -298,6 +274,7 @@ export function createHost(deps: HostDeps) {
     devServerUrl,
     legacyDataNote,
     remotes,
+    updates,
     appWindows,
     workspacePath,
     logsPath,
