@@ -218,6 +218,9 @@ export interface Updater {
   on(event: 'update-available' | 'update-downloaded', fn: (info: UpdateInfo) => void): Unsubscribe;
   on(event: 'download-progress', fn: (progress: { percent: number }) => void): Unsubscribe;
   on(event: 'error', fn: (error: Error) => void): Unsubscribe;
+  /** Reads the feed; announces a newer version and (autoDownload) downloads it in the background.
+   *  A package is announced as downloaded only after its checksum matched. Failures arrive as 'error'. */
   checkForUpdates(): Promise<void>;
+  /** Installs the downloaded update, then quits; a failure is an 'error' and the app keeps running. */
   quitAndInstall(): void;
 }

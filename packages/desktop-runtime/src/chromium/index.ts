@@ -43,6 +43,7 @@ import {
 import { createShell } from './shell.ts';
 import { requestSingleInstanceLock } from './single-instance.ts';
 import { runTool, type ToolRunner } from './tool.ts';
+import { createRuntimeUpdater, type InstallStep } from '../updater/index.ts';
 
 export { StartupError } from './lookup.ts';
 export { appDataFolder } from './paths.ts';
@@ -72,6 +73,8 @@ export interface ChromiumRuntimeOptions {
   /** Tests: answers the file chooser in place of the user ('' or null: cancel). */
   answerFileChooser?: () => string | null;
   run?: ToolRunner;
+  /** Starts the installer of a verified update package; default: none (the update error says where it is). */
+  updateInstaller?: InstallStep;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -734,7 +737,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     safeStorage: createSafeStorage({ platform, appName: name, run, env }),
     shell: createShell({ platform, openCommand: options.openCommand, run, env }),
     bridge,
-    updater: null,
+    // installed builds with resources/app-update.yml; downloads go to <userData>/shell/pending-update
+    updater: createRuntimeUpdater({
+      isPackaged: options.isPackaged,
+      resourcesFolder: paths.resources(),
+      shellFolder: shellDir(),
+      version: options.version,
+      platform,
+      arch: process.arch,
+      quit: () => app.quit(),
+      onWillQuit: (fn) => appEvents.on('will-quit', fn),
+      install: options.updateInstaller,
+    }),
     whenReady: () => readyPromise,
   };
 
