@@ -94,7 +94,13 @@ interface Recorded {
 }
 
 function makeUpdater(
-  options: { feedUrl?: string; version?: string; install?: InstallStep; feedTimeoutMs?: number } = {},
+  options: {
+    feedUrl?: string;
+    version?: string;
+    install?: InstallStep;
+    feedTimeoutMs?: number;
+    downloadIdleTimeoutMs?: number;
+  } = {},
 ): Recorded {
   const appEvents = new Emitter();
   const recorded: Omit<Recorded, 'updater'> = { events: [], installs: [], quits: 0, appEvents };
@@ -114,6 +120,7 @@ function makeUpdater(
         recorded.installs.push([update, context.onQuit]);
       }),
     feedTimeoutMs: options.feedTimeoutMs,
+    downloadIdleTimeoutMs: options.downloadIdleTimeoutMs,
   });
   updater.configure({
     autoDownload: true,
@@ -234,6 +241,21 @@ describe('FeedUpdater download', () => {
     routes.set('/feed/Vorn-2.0.0-x64.AppImage', slowFile(PACKAGE));
     await checkAndSettle(r);
     expect(names(r).at(-1)).toBe('update-downloaded');
+  });
+
+  it('gives up on a download that stalls and leaves no partial file', async () => {
+    routes.set(FEED_PATH, feed(release()));
+    routes.set('/feed/Vorn-2.0.0-x64.AppImage', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 50_000));
+    });
+    const r = makeUpdater({ downloadIdleTimeoutMs: 200 });
+    await checkAndSettle(r);
+    expect(errors(r)).toEqual([
+      `The update download ${base}/feed/Vorn-2.0.0-x64.AppImage stalled (no data for 200 ms)`,
+    ]);
+    expect(names(r)).toContain('download-progress');
+    expect(folderFiles()).toEqual([]);
   });
 
   it('keeps a matching package from an earlier run and removes everything else', async () => {
