@@ -1,0 +1,170 @@
+// The host in this process on the real Chromium layer (headless), with the bridge console as its page,
+// a scripted engine supervisor, no LAN traffic, and a stub in place of the system browser.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { AppWindow, PageContents } from '@vorn/desktop-runtime';
+import { createChromiumRuntime, type ChromiumRuntime } from '@vorn/desktop-runtime/chromium';
+import { LOCAL_MODE, type EngineMode } from '../host/engine-args.ts';
+import { createHost, type Host, type HostDeps, type HostDiscovery } from '../host/main.ts';
+import type { EngineSupervisor } from '../host/sharing.ts';
+import type { EngineDescriptor } from '../host/sidecar.ts';
+import { ROOT, tempDir, waitUntil } from './helpers/index.ts';
+
+export const CONSOLE_DIR = path.join(ROOT, 'dev', 'bridge-console');
+export const TEST_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
+  '--test-type',
+];
+
+/** Starts and restarts a pretend engine; announces each start to its listeners before answering. */
+export class ScriptedSupervisor implements EngineSupervisor {
+  mode: EngineMode = LOCAL_MODE;
+  private current: EngineDescriptor | null = null;
+  private readonly listeners = new Set<(engine: EngineDescriptor) => void>();
+  private port = 5000;
+  /** Held open by a test to keep a restart pending. */
+  gate: Promise<void> = Promise.resolve();
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+  get engine(): Promise<EngineDescriptor> {
+    return this.current
+      ? Promise.resolve(this.current)
+      : Promise.reject(new Error('The engine has not been started'));
+  }
+  onChange(listener: (engine: EngineDescriptor) => void): () => void {
+    const entry = (engine: EngineDescriptor) => listener(engine);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+  async start(mode: EngineMode): Promise<EngineDescriptor> {
+    await this.gate;
+    this.mode = mode;
+    this.current = { url: `http://127.0.0.1:${this.port++}`, token: 'token' };
+    for (const listener of this.listeners) listener(this.current);
+    return this.current;
+  }
+  restart(mode: EngineMode): Promise<EngineDescriptor> {
+    return this.start(mode);
+  }
+  async stop(): Promise<void> {}
+}
+
+export interface WindowHost {
+  runtime: ChromiumRuntime;
+  host: Host;
+  supervisor: ScriptedSupervisor;
+  window: AppWindow;
+  page: Page;
+  userData: string;
+  /** Answers the Tailscale status requests; replace it to make them fail. */
+  tailscale: () => Promise<unknown>;
+  /** Addresses handed to the system browser, in order. */
+  opened(): string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export function playwrightPage(contents: PageContents): Page {
+  const page = (contents as unknown as { playwrightPage: Page | null }).playwrightPage;
+  if (!page) throw new Error('The page has no browser page yet');
+  return page;
+}
+
+const noDiscovery: HostDiscovery = {
+  advertise: () => {},
+  stopAdvertising: async () => {},
+  onChanged: () => () => {},
+  list: async () => [],
+  close: async () => {},
+};
+
+export async function startWindowHost(
+  options: { answerFileChooser?: () => string | null } = {},
+): Promise<WindowHost> {
+  const { dir, cleanup } = tempDir('vorn-window-');
+  const openedFile = path.join(dir, 'opened.txt');
+  const stub = path.join(dir, 'open-stub.sh');
+  // like gio: a path that does not exist fails with the tool's text
+  fs.writeFileSync(
+    stub,
+    [
+      '#!/bin/sh',
+      'case "$1" in /*) if [ ! -e "$1" ]; then',
+      '  echo "gio: file://$1: Error when getting information for file \u201c$1\u201d: No such file or directory" >&2',
+      '  exit 2',
+      'fi;; esac',
+      `printf '%s\\n' "$1" >> '${openedFile}'`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  // a built page beside the host's code, so sharing can be turned on
+  const hostDir = path.join(dir, 'app', 'host');
+  fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'app', 'dist', 'index.html'), '<!doctype html>');
+  const exits: number[] = [];
+  const errors: string[] = [];
+  const runtime = createChromiumRuntime({
+    version: '0.1.15',
+    isPackaged: false,
+    pageFolder: CONSOLE_DIR,
+    headless: true,
+    extraArgs: TEST_ARGS,
+    appDataOverride: path.join(dir, 'config'),
+    exit: (code) => exits.push(code),
+    logError: (message) => errors.push(message),
+    handleSignals: false,
+    openCommand: stub,
+    answerFileChooser: options.answerFileChooser,
+  });
+  const supervisor = new ScriptedSupervisor();
+  const quiet = {
+    info: () => {},
+    warn: () => {},
+    error: (...args: unknown[]) => errors.push(args.join(' ')),
+  };
+  const handle = { tailscale: async (): Promise<unknown> => ({ installed: false, peers: [] }) };
+  const host = createHost({
+    runtime,
+    env: { VORN_WORKSPACE: path.join(dir, 'workspace') },
+    console: quiet,
+    hostDir,
+    moveLegacyData: () => null,
+    createDiscovery: () => noDiscovery,
+    makeSidecar: () => supervisor,
+    tailscaleStatus: () => handle.tailscale() as ReturnType<NonNullable<HostDeps['tailscaleStatus']>>,
+  });
+  const close = async () => {
+    if (exits.length === 0) {
+      runtime.app.quit();
+      await waitUntil(() => exits.length > 0, 15_000, 'the runtime to quit').catch(() => {});
+    }
+    cleanup();
+  };
+  try {
+    await runtime.whenReady();
+    const window = runtime.windows.all()[0];
+    if (!window) throw new Error(`No window opened: ${errors.join('\n')}`);
+    await waitUntil(() => window.contents.url().startsWith('http'), 60_000, 'the window to load');
+    const page = playwrightPage(window.contents);
+    await page.waitForFunction(() => 'bridgeConsole' in window && 'call' in (window as any).bridgeConsole);
+    return Object.assign(handle, {
+      runtime,
+      host,
+      supervisor,
+      window,
+      page,
+      userData: runtime.paths.userData(),
+      opened: () =>
+        fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+      errors,
+      close,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
