@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppWindow, PageContents } from '@vorn/desktop-runtime';
-import { createChromiumRuntime, type ChromiumRuntime } from '@vorn/desktop-runtime/chromium';
+import {
+  createChromiumRuntime,
+  type ChromiumRuntime,
+  type ChromiumRuntimeOptions,
+} from '@vorn/desktop-runtime/chromium';
 import { LOCAL_MODE, type EngineMode } from '../host/engine-args.ts';
 import { createHost, type Host, type HostDeps, type HostDiscovery } from '../host/main.ts';
 import type { EngineSupervisor } from '../host/sharing.ts';
@@ -61,6 +65,8 @@ export interface WindowHost {
   userData: string;
   /** Answers the Tailscale status requests; replace it to make them fail. */
   tailscale: () => Promise<unknown>;
+  /** The exit codes the runtime asked for. */
+  exits: number[];
   /** Addresses handed to the system browser, in order. */
   opened(): string[];
   errors: string[];
@@ -82,7 +88,11 @@ const noDiscovery: HostDiscovery = {
 };
 
 export async function startWindowHost(
-  options: { answerFileChooser?: () => string | null } = {},
+  options: {
+    answerFileChooser?: () => string | null;
+    /** Runtime settings of an installed build, for instance. */
+    runtime?: Partial<ChromiumRuntimeOptions>;
+  } = {},
 ): Promise<WindowHost> {
   const { dir, cleanup } = tempDir('vorn-window-');
   const openedFile = path.join(dir, 'opened.txt');
@@ -119,6 +129,7 @@ export async function startWindowHost(
     handleSignals: false,
     openCommand: stub,
     answerFileChooser: options.answerFileChooser,
+    ...options.runtime,
   });
   const supervisor = new ScriptedSupervisor();
   const quiet = {
@@ -161,6 +172,7 @@ export async function startWindowHost(
       opened: () =>
         fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
       errors,
+      exits,
       close,
     });
   } catch (error) {
