@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_UA_TOKEN } from '../packages/desktop-runtime/src/marker.ts';
 import { cleanUp, spawnEngine, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
 import { chromiumPath, ROOT, waitUntil } from './helpers/index.ts';
-import { playwrightPage, startWindowHost, type WindowHost } from './window-host.ts';
+import { drawnTexts, playwrightPage, startWindowHost, type WindowHost } from './window-host.ts';
 
 const OWNER = { name: 'Olga Owner', email: 'olga@example.com', password: 'owner-password-1' };
 let app: WindowHost;
@@ -50,23 +50,6 @@ const showing = () => app.host.remotes.showing(app.window);
 const viewPage = (): Page => playwrightPage(app.host.remotes.visibleContents(app.window));
 const disconnectItem = () => app.runtime.menu.item('disconnect-remote')!.enabled;
 const saved = () => app.page.evaluate(() => window.vorn!.connections.list());
-
-/** Every text in the page, closed shadow roots included (where the layer draws its boxes). */
-async function drawnTexts(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-    const texts: string[] = [];
-    const walk = (node: typeof root) => {
-      if (node.nodeType === 3 && node.nodeValue) texts.push(node.nodeValue);
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-    };
-    walk(root);
-    return texts.join('\n');
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
 
 describe('remote engine view', () => {
   it('refuses an engine without an owner and saves nothing', async () => {

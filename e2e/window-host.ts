@@ -79,6 +79,23 @@ export function playwrightPage(contents: PageContents): Page {
   return page;
 }
 
+/** Every text in the page, closed shadow roots included (where the layer draws its menu and boxes). */
+export async function drawnTexts(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const texts: string[] = [];
+    const walk = (node: typeof root) => {
+      if (node.nodeType === 3 && node.nodeValue) texts.push(node.nodeValue);
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    walk(root);
+    return texts.join('\n');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 const noDiscovery: HostDiscovery = {
   advertise: () => {},
   stopAdvertising: async () => {},

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, tempDir, waitUntil } from './helpers/index.ts';
-import { startWindowHost, type WindowHost } from './window-host.ts';
+import { drawnTexts, startWindowHost, type WindowHost } from './window-host.ts';
 
 let app: WindowHost;
 let chosen: string | null = null;
@@ -114,5 +114,27 @@ describe('app window', () => {
     await app.page.evaluate(() => window.vorn!.setTheme('light'));
     await expect.poll(dark).toBe(false);
     expect(app.host.windowBackground()).toBe('#f3f4f6');
+  });
+
+  it('runs Help > Open Logs Folder from the drawn menu, and says where the folder is when that fails', async () => {
+    const logs = app.host.logsPath();
+    const chooseFromMenu = async () => {
+      await app.page.keyboard.press('F10');
+      for (let i = 0; i < 4; i++) await app.page.keyboard.press('ArrowRight'); // File Edit View Window Help
+      await app.page.keyboard.press('ArrowDown');
+      await app.page.keyboard.press('Enter');
+    };
+    fs.rmSync(logs, { recursive: true, force: true });
+    await chooseFromMenu();
+    await expect.poll(() => drawnTexts(app.page)).toContain('Could not open the logs folder');
+    const texts = await drawnTexts(app.page);
+    expect(texts).toContain(`Open it yourself: ${logs}`);
+    expect(texts).toContain('No such file or directory');
+    await app.page.keyboard.press('Enter'); // closes the box
+    await expect.poll(() => drawnTexts(app.page)).not.toContain('Could not open the logs folder');
+
+    fs.mkdirSync(logs, { recursive: true });
+    await chooseFromMenu();
+    await waitUntil(() => app.opened().includes(logs), 10_000, 'the logs folder to open');
   });
 });
