@@ -1,7 +1,7 @@
 // Starting and stopping the engine's services.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Accounts } from './auth/accounts.ts';
+import { LazyAccounts } from './auth/lazy-accounts.ts';
 import { SetupToken } from './auth/setup-token.ts';
 import type { EngineOptions } from './cli.ts';
 import { openDatabase, type Database } from './data/database.ts';
@@ -83,7 +83,7 @@ export async function startEngine(
     cleanups.push(() => listening.close());
     origins.setSelf(listening.origins);
 
-    const accounts = await Accounts.open({
+    const accounts = new LazyAccounts({
       file: path.join(workspace, ACCOUNTS_FILE),
       secret: deriveSecret(key, 'auth-secret').toString('hex'),
       baseURL: `http://127.0.0.1:${listening.port}`,
@@ -94,6 +94,8 @@ export async function startEngine(
       now: start.now,
     });
     cleanups.push(() => accounts.close());
+    // Session mode needs the account service for nearly every request; token mode loads it on demand.
+    if (options.auth) await accounts.load();
 
     const setupToken = new SetupToken();
     const services: EngineServices = {

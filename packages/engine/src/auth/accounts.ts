@@ -6,50 +6,24 @@ import { getMigrations } from 'better-auth/db/migration';
 import type { EventBus } from '../events.ts';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
-
-export const ROLES = ['viewer', 'member', 'admin', 'owner'] as const;
-export type Role = (typeof ROLES)[number];
-export const INVITABLE_ROLES: readonly Role[] = ['viewer', 'member', 'admin'];
-
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
-
-export function roleRank(role: Role): number {
-  return ROLES.indexOf(role);
-}
-
-export interface Member {
-  id: string;
-  userId: string;
-  name: string;
-  email: string;
-  role: Role;
-}
-
-export interface Invitation {
-  id: string;
-  email: string;
-  role: Role;
-  expiresAt: string;
-}
-
-export interface SessionUser {
-  id: string;
-  name: string;
-  email: string;
-}
-
-/** Who acts: the host's own token (always the owner) or a signed-in account. */
-export type Actor = { kind: 'host' } | { kind: 'account'; user: SessionUser; member: Member | null };
+import {
+  COOKIE_PREFIX,
+  INVITABLE_ROLES,
+  INVITATION_MODEL,
+  isRole,
+  MEMBER_MODEL,
+  roleRank,
+  USER_MODEL,
+  type Actor,
+  type Invitation,
+  type Member,
+  type Role,
+  type SessionUser,
+} from './model.ts';
 
 export const INVITATION_HEADER = 'x-invitation';
 export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 8;
-export const COOKIE_PREFIX = 'vorn';
-
-const MEMBER_MODEL = 'workspaceMember';
-const INVITATION_MODEL = 'workspaceInvitation';
 
 interface MemberRow {
   id: string;
@@ -82,7 +56,7 @@ const workspacePlugin = {
           type: 'string',
           required: true,
           unique: true,
-          references: { model: 'user', field: 'id', onDelete: 'cascade' },
+          references: { model: USER_MODEL, field: 'id', onDelete: 'cascade' },
         },
         role: { type: 'string', required: true },
         createdAt: { type: 'date', required: true },
@@ -283,7 +257,7 @@ export class Accounts {
     if (ids.length === 0) return new Map();
     const ctx = await this.#context();
     const users = (await ctx.adapter.findMany<UserRow>({
-      model: 'user',
+      model: USER_MODEL,
       where: [{ field: 'id', operator: 'in', value: ids }],
     })) as UserRow[];
     return new Map(users.map((user) => [user.id, user]));

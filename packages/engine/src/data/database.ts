@@ -53,14 +53,29 @@ export async function databaseSettings(env: NodeJS.ProcessEnv, log: Log): Promis
   return settings;
 }
 
-export async function openDatabase(file: string, env: NodeJS.ProcessEnv, log: Log): Promise<Database> {
+function requestedSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const settings = { ...BASE_SETTINGS };
+  for (const { setting, variable } of TUNABLES) {
+    const value = env[variable]?.trim();
+    if (value) settings[setting] = value;
+  }
+  return settings;
+}
+
+async function openChecked(file: string, env: NodeJS.ProcessEnv, log: Log): Promise<DuckDBInstance> {
   const settings = await databaseSettings(env, log);
-  let instance: DuckDBInstance;
   try {
-    instance = await DuckDBInstance.create(file, settings);
+    return await DuckDBInstance.create(file, settings);
   } catch (error) {
     throw new Error(`Couldn't open the database ${file}: ${errorMessage(error)}`, { cause: error });
   }
+}
+
+export async function openDatabase(file: string, env: NodeJS.ProcessEnv, log: Log): Promise<Database> {
+  // Opened with the requested values first; only when that fails is each value tried on its own.
+  const instance =
+    (await DuckDBInstance.create(file, requestedSettings(env)).catch(() => null)) ??
+    (await openChecked(file, env, log));
   const connection = await instance.connect();
   let closed = false;
   return {

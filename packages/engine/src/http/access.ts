@@ -1,6 +1,7 @@
 // Who is calling, and what they may do.
 import type { Context } from 'hono';
-import { COOKIE_PREFIX, roleRank, type Accounts, type Actor, type Role } from '../auth/accounts.ts';
+import type { LazyAccounts } from '../auth/lazy-accounts.ts';
+import { COOKIE_PREFIX, roleRank, type Actor, type Role } from '../auth/model.ts';
 import { sameText } from '../auth/setup-token.ts';
 import { Failure } from '../failure.ts';
 import type { OriginPolicy } from './origins.ts';
@@ -20,7 +21,7 @@ function hasSessionCookie(c: Context): boolean {
 export interface Identify {
   token: string;
   sessionMode: boolean;
-  accounts: Accounts;
+  accounts: LazyAccounts;
   origins: OriginPolicy;
 }
 
@@ -36,7 +37,8 @@ export async function identify(c: Context, deps: Identify): Promise<Actor> {
   if (origin && !deps.origins.isOwn(origin, c.req.header('host'))) {
     throw new Failure(403, "This request came from a page this engine doesn't serve.");
   }
-  const user = await deps.accounts.sessionUser(c.req.raw.headers);
+  const accounts = await deps.accounts.load();
+  const user = await accounts.sessionUser(c.req.raw.headers);
   if (!user) {
     throw new Failure(
       401,
@@ -45,7 +47,7 @@ export async function identify(c: Context, deps: Identify): Promise<Actor> {
         : 'Sign in to use this workspace.',
     );
   }
-  return { kind: 'account', user, member: await deps.accounts.memberOf(user.id) };
+  return { kind: 'account', user, member: await accounts.memberOf(user.id) };
 }
 
 export function roleOf(actor: Actor): Role | null {

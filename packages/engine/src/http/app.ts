@@ -113,7 +113,8 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
       return errorResponse(403, "This request came from a page this engine doesn't serve.");
     }
     try {
-      return await authResponse(await services.accounts.auth.handler(c.req.raw));
+      const accounts = await services.accounts.load();
+      return await authResponse(await accounts.auth.handler(c.req.raw));
     } catch (error) {
       return failureResponse(error, services, `${c.req.method} ${c.req.path}`);
     }

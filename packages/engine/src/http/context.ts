@@ -1,5 +1,6 @@
 // What the HTTP layer is given by the engine.
-import type { Accounts, Actor } from '../auth/accounts.ts';
+import type { LazyAccounts } from '../auth/lazy-accounts.ts';
+import type { Actor } from '../auth/model.ts';
 import type { SetupToken } from '../auth/setup-token.ts';
 import type { Database } from '../data/database.ts';
 import type { EventBus } from '../events.ts';
@@ -16,7 +17,8 @@ export interface EngineServices {
   secureCookies: boolean;
   log: Log;
   events: EventBus;
-  accounts: Accounts;
+  /** Loaded on first use; always loaded in session mode. */
+  accounts: LazyAccounts;
   setupToken: SetupToken;
   origins: OriginPolicy;
   database: Database | null;

@@ -57,7 +57,8 @@ export function engineRoutes(services: EngineServices) {
       throw new Failure(401, 'The setup token is not valid.');
     }
     const body = await readObject(c);
-    await services.accounts.setupOwner(body);
+    const accounts = await services.accounts.load();
+    await accounts.setupOwner(body);
     services.setupToken.spend();
     return json(c, { ok: true });
   });

@@ -6,11 +6,11 @@ import type { AppEnv, EngineServices } from '../context.ts';
 import { json, readObject } from '../json.ts';
 
 export function memberRoutes(services: EngineServices) {
-  const { accounts } = services;
   const routes = new Hono<AppEnv>();
 
   routes.get('/members', async (c) => {
     requireRole(c.get('actor'), 'admin');
+    const accounts = await services.accounts.load();
     const [members, invitations] = await Promise.all([accounts.members(), accounts.invitations()]);
     return json(c, { members, invitations });
   });
@@ -19,6 +19,7 @@ export function memberRoutes(services: EngineServices) {
     const actor = c.get('actor');
     requireRole(actor, 'admin');
     const body = await readObject(c);
+    const accounts = await services.accounts.load();
     await accounts.setRole(actor, c.req.param('id'), body.role);
     return json(c, { ok: true });
   });
@@ -26,6 +27,7 @@ export function memberRoutes(services: EngineServices) {
   routes.delete('/members/:id', async (c) => {
     const actor = c.get('actor');
     requireRole(actor, 'admin');
+    const accounts = await services.accounts.load();
     await accounts.remove(actor, c.req.param('id'));
     return json(c, { ok: true });
   });
@@ -33,12 +35,14 @@ export function memberRoutes(services: EngineServices) {
   routes.post('/invitations', async (c) => {
     requireRole(c.get('actor'), 'admin');
     const body = await readObject(c);
+    const accounts = await services.accounts.load();
     const invitation = await accounts.invite(body.email, body.role);
     return json(c, invitation);
   });
 
   routes.delete('/invitations/:id', async (c) => {
     requireRole(c.get('actor'), 'admin');
+    const accounts = await services.accounts.load();
     await accounts.cancelInvitation(c.req.param('id'));
     return json(c, { ok: true });
   });
@@ -49,6 +53,7 @@ export function memberRoutes(services: EngineServices) {
     if (actor.kind !== 'account') {
       throw new Failure(400, 'Sign in with the invited account to accept this invitation.');
     }
+    const accounts = await services.accounts.load();
     await accounts.accept(c.req.param('id'), actor.user);
     return json(c, { ok: true });
   });
