@@ -18,7 +18,7 @@ export interface UpdateState {
 export interface SavedConnection {
   url: string;
   name: string;
-  lastUsed: number;
+  lastUsed: string;
 }
 
 export interface TailscalePeer {
