@@ -1,7 +1,7 @@
 // Starting and stopping the engine's services.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { LazyAccounts } from './auth/lazy-accounts.ts';
+import { LazyAccounts, loadAccountsCode } from './auth/lazy-accounts.ts';
 import { SetupToken } from './auth/setup-token.ts';
 import type { EngineOptions } from './cli.ts';
 import { openDatabase, type Database } from './data/database.ts';
@@ -66,6 +66,11 @@ export async function startEngine(
     }
   };
 
+  // Session mode needs the account service for nearly every request: its code loads while the
+  // database opens, and before listening, so requests don't meet a long "still starting" window.
+  const accountsCode = options.auth ? loadAccountsCode() : null;
+  accountsCode?.catch(() => undefined);
+
   try {
     const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log);
     cleanups.push(() => database.close());
@@ -73,6 +78,8 @@ export async function startEngine(
     const events = new EventBus();
     cleanups.push(() => events.close());
     const origins = new OriginPolicy(options.auth, options.origins);
+
+    await accountsCode;
 
     let handle: ((request: Request) => Response | Promise<Response>) | null = null;
     const listening: Listening = await listen(
@@ -94,7 +101,7 @@ export async function startEngine(
       now: start.now,
     });
     cleanups.push(() => accounts.close());
-    // Session mode needs the account service for nearly every request; token mode loads it on demand.
+    // Token mode opens it on first use.
     if (options.auth) await accounts.load();
 
     const setupToken = new SetupToken();

@@ -5,6 +5,11 @@ import { errorMessage } from '../log.ts';
 import type { Accounts, AccountsOptions } from './accounts.ts';
 import { isRole, MEMBER_MODEL, USER_MODEL, type Member } from './model.ts';
 
+/** Loads the account service's code (once) without opening anything. */
+export function loadAccountsCode(): Promise<typeof import('./accounts.ts')> {
+  return import('./accounts.ts');
+}
+
 /** The owner recorded in an accounts file, read without the account service; null when there is none. */
 export async function readOwner(file: string): Promise<Member | null> {
   if (!existsSync(file)) return null;
@@ -51,7 +56,7 @@ export class LazyAccounts {
   load(): Promise<Accounts> {
     if (this.#closed) return Promise.reject(new Error('The account service has stopped.'));
     if (!this.#opening) {
-      const opening = import('./accounts.ts').then(({ Accounts }) => Accounts.open(this.#options));
+      const opening = loadAccountsCode().then(({ Accounts }) => Accounts.open(this.#options));
       // A failed start is tried again by the next caller.
       opening.catch(() => {
         if (this.#opening === opening) this.#opening = null;
