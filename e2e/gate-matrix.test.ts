@@ -158,6 +158,19 @@ const rows: Row[] = [
     shows: [UNREACHABLE, 'The engine is busy.'],
   },
   {
+    name: 'version answer that is not JSON: the parse error, plainly',
+    open: () =>
+      openBrowser(withOwner.url, '/', async (_context, page) => {
+        await page.route('**/api/version', (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Sign in to the proxy</html>' }),
+        );
+      }),
+    after: async (page) => {
+      await page.getByText(/is not valid JSON/).waitFor({ timeout: 15_000 });
+    },
+    shows: [UNREACHABLE],
+  },
+  {
     name: 'setup in a browser client',
     open: () => openBrowser(noOwner.url),
     shows: [
@@ -249,6 +262,16 @@ const rows: Row[] = [
         await page.route('**/api/me', (route) => route.abort('connectionrefused'));
       }),
     shows: [UNREACHABLE, 'Failed to fetch'],
+  },
+  {
+    name: 'member error without an error text: the status text',
+    open: () =>
+      openDesktop({ engine: { url: tokenEngine.url, token: tokenEngine.token } }, async (page) => {
+        await page.route('**/api/me', (route) =>
+          route.fulfill({ status: 502, json: { detail: 'upstream' } }),
+        );
+      }),
+    shows: [UNREACHABLE, 'Bad Gateway'],
   },
   {
     name: 'happy path in the desktop',

@@ -40,7 +40,7 @@ function InviteForm() {
       setEmail('');
       void client.invalidateQueries({ queryKey: queryKeys.members });
     } catch (error) {
-      toastActionError(error, `invite ${email}`);
+      toastActionError(error, `invite ${trimmed}`);
     } finally {
       setSending(false);
     }
