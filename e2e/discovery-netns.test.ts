@@ -40,6 +40,23 @@ function createNamespaces(): void {
   }
 }
 
+// A fresh bridge has no carrier for a moment and its IPv6 address is tentative for a second or two;
+// a responder started before then never answers on it.
+async function linksSettled(timeoutMs = 15_000): Promise<void> {
+  const settled = (ns: string) => {
+    const link = spawnSync('ip', ['-n', ns, '-o', 'link', 'show', 'br0'], { encoding: 'utf8' }).stdout;
+    const addresses = spawnSync('ip', ['-n', ns, '-o', 'addr', 'show', 'dev', 'br0'], {
+      encoding: 'utf8',
+    }).stdout;
+    return link.includes('state UP') && addresses.includes('inet6') && !addresses.includes('tentative');
+  };
+  const deadline = Date.now() + timeoutMs;
+  while (![east, west].every((side) => settled(side.ns))) {
+    if (Date.now() > deadline) throw new Error(`the namespaces' links did not come up in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 interface Peer {
   child: ChildProcessWithoutNullStreams;
   lines: string[];
@@ -131,35 +148,61 @@ afterAll(async () => {
 });
 
 describe('LAN discovery between two network namespaces', () => {
-  it('finds an announced engine and loses it when the announcement is withdrawn', async (ctx) => {
+  it('two hosts find each other, and lose each other on withdrawal and on quit', async (ctx) => {
     if (unavailable) {
       console.warn(`Skipping the namespace discovery test: ${unavailable}.`);
       ctx.skip(unavailable);
     }
-    announcer = startPeer(east, ['announce', '9.8.7-test', '4323']);
-    browser = startPeer(west, ['browse']);
-    await Promise.all([announcer.next('announced'), browser.next('ready')]);
+    await linksSettled();
+    announcer = startPeer(east, ['both', '9.8.7-test', '4323']);
+    browser = startPeer(west, ['both', '1.2.3-west', '4324']);
+    await Promise.all([announcer.next('announced'), browser.next('announced')]);
 
-    const expected = {
-      name: 'vorn-east',
-      host: 'vorn-east.local',
-      port: 4323,
-      url: 'http://vorn-east.local:4323',
-      version: '9.8.7-test',
+    const seen = async (peer: Peer) => {
+      let found: unknown[] = [];
+      for (let attempt = 0; attempt < 20 && found.length === 0; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+        peer.send('list');
+        found = JSON.parse(await peer.next('list '));
+      }
+      return found;
     };
-    let found: unknown[] = [];
-    for (let attempt = 0; attempt < 10 && found.length === 0; attempt++) {
-      browser.send('list');
-      found = JSON.parse(await browser.next('list '));
-    }
-    expect(found).toEqual([expected]);
+    const waitForEmpty = async (peer: Peer) => {
+      let changed: unknown[] | null = null;
+      while (changed === null || changed.length > 0) changed = JSON.parse(await peer.next('changed '));
+      peer.send('list');
+      expect(JSON.parse(await peer.next('list '))).toEqual([]);
+    };
 
-    announcer.send('withdraw');
-    await announcer.next('withdrawn');
-    let changed: unknown[] = found;
-    while (changed.length > 0) changed = JSON.parse(await browser.next('changed '));
-    browser.send('list');
-    expect(JSON.parse(await browser.next('list '))).toEqual([]);
+    // Each lists the other's engine, never its own.
+    expect(await seen(browser)).toEqual([
+      {
+        name: 'vorn-east',
+        host: 'vorn-east.local',
+        port: 4323,
+        url: 'http://vorn-east.local:4323',
+        version: '9.8.7-test',
+      },
+    ]);
+    expect(await seen(announcer)).toEqual([
+      {
+        name: 'vorn-west',
+        host: 'vorn-west.local',
+        port: 4324,
+        url: 'http://vorn-west.local:4324',
+        version: '1.2.3-west',
+      },
+    ]);
+
+    // Sharing turned off on the west side: its announcement is withdrawn.
+    browser.send('withdraw');
+    await browser.next('withdrawn');
+    await waitForEmpty(announcer);
+
+    // The east side quits: closing the service withdraws its announcement too.
+    announcer.send('close');
+    await announcer.next('closed');
+    await waitForEmpty(browser);
 
     const notes = [...announcer.lines, ...browser.lines].filter(
       (l) => l.startsWith('note ') || l.startsWith('stderr'),

@@ -227,10 +227,12 @@ describe('Sidecar with a real engine process', () => {
   it('runs queued restarts one after the other, each falling back to what the one before left running', async () => {
     const { sidecar } = fixtureSidecar('fail-host:100.64.0.1');
     await expect(sidecar.engine).rejects.toThrow('The engine has not been started');
-    await sidecar.start(LOCAL_MODE);
+    const local = await sidecar.start(LOCAL_MODE);
+    const beforeRestarts = sidecar.engine; // does not wait for work queued after it
     const toLan = sidecar.restart(LAN);
     const toTailnet = sidecar.restart(TAILNET);
     const engine = sidecar.engine;
+    expect(await beforeRestarts).toEqual(local);
     const lan = await toLan;
     expect(lan).toEqual({ url: 'http://127.0.0.1:4323', token: expect.any(String) });
     await expect(toTailnet).rejects.toThrow(
