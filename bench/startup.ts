@@ -89,4 +89,5 @@ const baselineMs = await series('baseline (node http + duckdb) spawn to ready', 
   spawnToReady(baseline),
 );
 console.log(`engine / baseline: ${(engineMs / baselineMs).toFixed(2)}x`);
-await series('host start to window loaded', runs, hostToWindow);
+const hostMs = await series('host start to window loaded', runs, hostToWindow);
+console.log(`host start to window / baseline: ${(hostMs / baselineMs).toFixed(2)}x`);

@@ -101,15 +101,28 @@ describe('start-up', () => {
     expect(window.contents.loads).toEqual(['http://127.0.0.1:41234/index.html']);
     expect(host.appWindows.has(window)).toBe(true);
     const channels = [...handled.mock.calls, ...noticed.mock.calls].map((c) => c[0]);
-    expect(channels).toEqual(
-      expect.arrayContaining([
-        'vorn:engine',
-        'vorn:set-theme',
-        'vorn:user',
-        'vorn:sharing-get',
-        'vorn:sharing-set',
-      ]),
-    );
+    const registered = [...handled.mock.invocationCallOrder, ...noticed.mock.invocationCallOrder];
+    const inOrder = channels
+      .map((channel, i) => ({ channel, at: registered[i] }))
+      .sort((a, b) => a.at - b.at)
+      .map((c) => c.channel);
+    expect(inOrder).toEqual([
+      'vorn:engine',
+      'vorn:set-theme',
+      'vorn:user',
+      'vorn:open-workspace',
+      'vorn:about',
+      'vorn:choose-file',
+      'vorn:connections-list',
+      'vorn:connections-remove',
+      'vorn:connections-open',
+      'vorn:tailscale-status',
+      'vorn:discovery-list',
+      'vorn:sharing-get',
+      'vorn:sharing-set',
+      'vorn:update-state',
+      'vorn:update-install',
+    ]);
 
     await vi.waitFor(() => expect(window.contents.sent).toHaveLength(1));
     expect(window.contents.sent[0]).toEqual({
