@@ -173,32 +173,26 @@ describe('bridge requests', () => {
     expect(odd).toMatch(/is not an address/);
   });
 
-  it('refuse a page that is not the app page: a frame reaching the host directly gets the refusal', async () => {
-    const answer = await app.page.evaluate(async () => {
+  it('refuse a page that is not the app page: a frame finds no way to the host', async () => {
+    const found = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>frame</p>';
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const inside = frame.contentWindow as any;
-      const found = { vorn: typeof inside.vorn, invoke: typeof inside.__vornInvoke };
-      // the automation layer's own binding hub is visible to every frame; go around the bridge with it
-      const hub = inside.__playwright__binding__controller__;
-      const direct = hub
-        ? await hub.callBinding('__vornInvoke', { kind: 'invoke', channel: 'vorn:engine' })
-        : null;
-      if (hub) hub.callBinding('__vornInvoke', { kind: 'notice', channel: 'vorn:set-theme', arg: 'dark' });
+      // neither the bridge nor the automation layer's globals under it, which would go around the bridge
+      const names = [
+        'vorn',
+        '__vornInvoke',
+        '__playwright__binding__controller__',
+        '__playwright__binding__',
+      ];
+      const reachable = names.filter((name) => name in inside);
       frame.remove();
-      return { found, direct };
+      return reachable;
     });
-    expect(answer.found).toEqual({ vorn: 'undefined', invoke: 'undefined' });
-    if (answer.direct) {
-      expect(answer.direct).toMatchObject({
-        ok: false,
-        message:
-          "Error invoking remote method 'vorn:engine': Error: Only the app's own page can use the desktop bridge.",
-      });
-    }
-    await app.page.waitForTimeout(200);
-    expect(app.runtime.theme.getSource()).toBe('system');
+    expect(found).toEqual([]);
+    // the app page itself keeps its bridge
+    expect(await app.page.evaluate(() => window.vorn!.getUser())).toEqual({ name: expect.any(String) });
   });
 });

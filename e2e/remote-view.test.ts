@@ -93,14 +93,11 @@ describe('remote engine view', () => {
     expect(await open(`${address}/`)).toBe('opened');
     expect((await saved())[0]!.lastUsed > before).toBe(true);
     await expect.poll(disconnectItem).toBe(true);
-    // the item's key reaches the pages a moment after the item is enabled; the press closes the page under it
+    // one press as soon as the item is enabled closes the view (and the page under the key's release)
     const page = viewPage();
-    for (let i = 0; i < 20 && showing(); i++) {
-      await page.keyboard.press('Control+Shift+D').catch(() => {});
-      await waitUntil(() => !showing(), 500, 'the view to close').catch(() => {});
-    }
-    expect(showing()).toBe(false);
-    expect(page.isClosed()).toBe(true);
+    await page.keyboard.press('Control+Shift+D').catch(() => {});
+    await waitUntil(() => !showing(), 5000, 'the view to close');
+    await expect.poll(() => page.isClosed()).toBe(true);
   });
 
   it('on a reload after the engine stopped closes the view and says the connection was lost', async () => {

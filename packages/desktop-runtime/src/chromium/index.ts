@@ -381,6 +381,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (width === this.size.width && height === this.size.height) return;
       this.size = { width, height };
       this.events.emit('resize');
+      void this.keepMinimumSize();
+    }
+    /** Chromium knows no minimum window size: a window made smaller grows back to the minimum. */
+    private async keepMinimumSize(): Promise<void> {
+      const { minWidth, minHeight } = this.options;
+      const b = await this.windowBounds();
+      if (!b || b.windowState !== 'normal' || (b.width >= minWidth && b.height >= minHeight)) return;
+      await this.contents
+        .cdp()
+        ?.send('Browser.setWindowBounds', {
+          windowId: b.windowId,
+          bounds: { width: Math.max(b.width, minWidth), height: Math.max(b.height, minHeight) },
+        })
+        .catch(() => {});
     }
     minimize(): void {
       void this.windowBounds().then((b) => {
@@ -391,13 +405,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
             .catch(() => {});
       });
     }
-    async windowBounds(): Promise<{
-      windowId: number;
-      left: number;
-      top: number;
-      width: number;
-      height: number;
-    } | null> {
+    async windowBounds(): Promise<WindowBounds | null> {
       return boundsOf(this.contents);
     }
     markClosed(): void {
@@ -868,9 +876,16 @@ function isDevToolsCombo(
     : combo.ctrl && combo.shift && !combo.alt;
 }
 
-async function boundsOf(
-  contents: ChromiumPageContents,
-): Promise<{ windowId: number; left: number; top: number; width: number; height: number } | null> {
+interface WindowBounds {
+  windowId: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+async function boundsOf(contents: ChromiumPageContents): Promise<WindowBounds | null> {
   const session = contents.cdp();
   if (!session || contents.isDestroyed()) return null;
   try {
@@ -881,6 +896,7 @@ async function boundsOf(
       top: bounds.top ?? 0,
       width: bounds.width ?? 0,
       height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
     };
   } catch {
     return null;

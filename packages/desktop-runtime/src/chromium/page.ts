@@ -24,8 +24,11 @@ let nextId = 1;
 
 export class PageLoadError extends Error implements LoadError {
   readonly description: string;
-  constructor(description: string, url: string) {
-    super(`${description} loading '${url}'`);
+  constructor(
+    description: string,
+    readonly url: string,
+  ) {
+    super(description); // the host puts the address in its own sentence
     this.name = 'LoadError';
     this.description = description;
   }
@@ -70,6 +73,7 @@ export class ChromiumPageContents implements PageContents {
   private mainFrameId = '';
   private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
   private worldScriptId: string | null = null;
+  private scriptUpdate: Promise<void> = Promise.resolve();
   private zoom = 0;
   private baseScale = 1;
   private backgroundColor: string;
@@ -118,7 +122,10 @@ export class ChromiumPageContents implements PageContents {
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === RUNTIME_WORLD && aux?.frameId) this.worldContexts.set(aux.frameId, context.id);
+      if (context.name !== RUNTIME_WORLD || !aux?.frameId) return;
+      this.worldContexts.set(aux.frameId, context.id);
+      // a document may have started from a script older than the menu state
+      this.configureWorld(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       for (const [frame, id] of this.worldContexts)
@@ -159,29 +166,43 @@ export class ChromiumPageContents implements PageContents {
     this.resolveAttached();
   }
 
-  private async installWorldScript(): Promise<void> {
-    if (!this.session) return;
-    if (this.worldScriptId) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.worldScriptId });
-    }
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: runtimeWorldScript(this.hooks.worldConfig()),
-      worldName: RUNTIME_WORLD,
-      runImmediately: true,
-    });
-    this.worldScriptId = identifier;
+  /** Replaces the world script that new documents start with; one replacement at a time. */
+  private installWorldScript(): Promise<void> {
+    const run = async () => {
+      const session = this.session;
+      if (!session || this.destroyed) return;
+      const previous = this.worldScriptId;
+      // the new script first, so no document starts without one
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: runtimeWorldScript(this.hooks.worldConfig()),
+        worldName: RUNTIME_WORLD,
+        runImmediately: true,
+      });
+      this.worldScriptId = identifier;
+      if (previous && previous !== identifier) {
+        await session
+          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+          .catch(() => {});
+      }
+    };
+    const next = this.scriptUpdate.then(run);
+    this.scriptUpdate = next.catch(() => {});
+    return next;
   }
 
-  /** New accelerators or menu state: future documents get them, current ones are told. */
+  private configureWorld(contextId: number): void {
+    const config = JSON.stringify(this.hooks.worldConfig());
+    void this.session
+      ?.send('Runtime.evaluate', { expression: `globalThis.__vornRt?.configure(${config})`, contextId })
+      .catch(() => {});
+  }
+
+  /** New accelerators or menu state: current documents are told at once, future ones get the new script. */
   async reconfigure(): Promise<void> {
     if (this.destroyed || !this.session) return;
+    // live documents first: a key pressed right after an item became enabled must find it
+    for (const contextId of this.worldContexts.values()) this.configureWorld(contextId);
     await this.installWorldScript().catch(() => {});
-    const config = JSON.stringify(this.hooks.worldConfig());
-    for (const contextId of this.worldContexts.values()) {
-      void this.session
-        .send('Runtime.evaluate', { expression: `globalThis.__vornRt?.configure(${config})`, contextId })
-        .catch(() => {});
-    }
   }
 
   private onWorld(payload: string): void {

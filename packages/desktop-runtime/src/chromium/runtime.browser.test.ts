@@ -137,6 +137,25 @@ describe('app window', () => {
     expect(
       await frame.evaluate(() => typeof (window as unknown as { __vornInvoke?: unknown }).__vornInvoke),
     ).toBe('undefined');
+    // nor can a frame go around the bridge through the automation layer's globals
+    const reachable = () =>
+      ['__playwright__binding__controller__', '__playwright__binding__'].filter((name) => name in window);
+    expect(await frame.evaluate(reachable)).toEqual([]);
+    const blankFrame = await page.evaluate(async (src) => {
+      const element = document.createElement('iframe');
+      element.src = src;
+      document.body.append(element);
+      await new Promise((resolve) => element.addEventListener('load', resolve, { once: true }));
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      return ['__playwright__binding__controller__', '__playwright__binding__'].filter(
+        (name) => name in blank.contentWindow!,
+      );
+    }, otherUrl);
+    expect(blankFrame).toEqual([]);
+    const other = page.frames().find((f) => f.url() === otherUrl)!;
+    expect(await other.evaluate(reachable)).toEqual([]);
+    await page.evaluate(() => document.querySelectorAll('iframe:not(#frame)').forEach((f) => f.remove()));
     const answer = await page.evaluate(() =>
       (window as unknown as { vorn: { ask(c: string, a?: unknown): Promise<unknown> } }).vorn.ask('t:echo', {
         a: [1],
@@ -197,14 +216,35 @@ describe('app window', () => {
     await appWindow.contents.load(runtime.windows.pageUrl()!);
   });
 
-  it('catches accelerators of enabled items only', async () => {
+  it('catches accelerators of enabled items only, from the moment they are enabled', async () => {
+    const item = runtime.menu.item('disconnect-remote')!;
     await page.keyboard.press('Control+Shift+D');
     expect(menuClicks).toEqual([]);
-    runtime.menu.item('disconnect-remote')!.enabled = true;
+    // the key is pressed in the same turn as the item is enabled, ten times over
+    for (let i = 0; i < 10; i++) {
+      item.enabled = true;
+      await page.keyboard.press('Control+Shift+D');
+      await expect.poll(() => menuClicks.length).toBe(i + 1);
+      item.enabled = false;
+      await page.keyboard.press('Control+Shift+D');
+    }
     await page.waitForTimeout(200);
+    expect(menuClicks).toEqual(Array(10).fill(appWindow));
+    item.enabled = true;
+    await page.reload();
     await page.keyboard.press('Control+Shift+D');
-    await page.waitForTimeout(200);
-    expect(menuClicks).toEqual([appWindow]);
+    await expect.poll(() => menuClicks.length).toBe(11);
+  });
+
+  it('keeps the window at least as large as its minimum size', async () => {
+    const session = await page.context().newCDPSession(page);
+    const bounds = async () => (await session.send('Browser.getWindowForTarget')).bounds;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect.poll(async () => [(await bounds()).width, (await bounds()).height]).toEqual([900, 600]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+    await expect.poll(async () => (await bounds()).width).toBe(1000);
+    await session.detach();
   });
 
   it('answers the file chooser with the chosen path', async () => {

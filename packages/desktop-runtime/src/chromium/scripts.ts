@@ -7,6 +7,9 @@ export const RUNTIME_BINDING = '__vornRuntime';
 export const OPEN_BINDING = '__vornOpen';
 export const BRIDGE_BINDING = '__vornInvoke';
 export const DELIVER_FUNCTION = '__vornDeliver';
+// playwright-core's page globals behind exposeBinding: its call hub and the raw protocol binding under it
+export const AUTOMATION_HUB = '__playwright__binding__controller__';
+export const AUTOMATION_BINDING = '__playwright__binding__';
 
 export interface KeySpec {
   id: string;
@@ -336,7 +339,15 @@ export function bridgePageScript(options: {
   const invoke = globalThis.${BRIDGE_BINDING};
   if (typeof invoke !== 'function') return;
   try { delete globalThis.${BRIDGE_BINDING}; } catch {}
-  if (window !== window.top || !${JSON.stringify(options.appOrigins)}.includes(location.origin)) return;
+  if (window !== window.top || !${JSON.stringify(options.appOrigins)}.includes(location.origin)) {
+    // frames and other documents keep no way to the host: the automation hub and its raw binding go too
+    const hub = globalThis.${AUTOMATION_HUB};
+    try { if (hub) hub.removeBinding('${BRIDGE_BINDING}'); } catch {}
+    for (const name of ['${AUTOMATION_HUB}', '${AUTOMATION_BINDING}']) {
+      try { delete globalThis[name]; } catch {}
+    }
+    return;
+  }
   const listeners = new Map();
   let delivered = 0;
   const waiting = [];
