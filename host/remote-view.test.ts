@@ -138,9 +138,8 @@ describe('RemoteViews', () => {
       if (url.startsWith(OTHER)) throw new Error('net::ERR_CONNECTION_REFUSED');
     };
     const failure = remotes.show(window, OTHER, '#171717');
-    await expect(failure).rejects.toThrow(
-      `Could not load ${OTHER}: net::ERR_CONNECTION_REFUSED loading '${OTHER}/'`,
-    );
+    await expect(failure).rejects.toThrow(`Could not load ${OTHER}: net::ERR_CONNECTION_REFUSED`);
+    await expect(failure).rejects.toThrow(/REFUSED$/);
     const failed = runtime.windows.views[1]!;
     expect(failed.contents.isDestroyed()).toBe(true);
     expect(window.children).toEqual([first]);

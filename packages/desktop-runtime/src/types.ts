@@ -101,8 +101,9 @@ export interface NavigationRequest {
 export type NavigationPolicy = (request: NavigationRequest) => 'allow' | 'cancel';
 
 export interface LoadError extends Error {
-  readonly description: string;
-} // e.g. "net::ERR_CONNECTION_REFUSED"
+  readonly description: string; // e.g. "net::ERR_CONNECTION_REFUSED"; also the message
+  readonly url: string;
+}
 export interface LoadFailure {
   readonly description: string;
   readonly url: string;

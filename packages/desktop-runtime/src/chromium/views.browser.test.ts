@@ -182,4 +182,24 @@ describe('remote view', () => {
     await expect.poll(() => other.contents.isDestroyed()).toBe(true);
     expect(otherClosed).toEqual([]);
   });
+
+  it('fails a load with the network error alone, and closes after it', async () => {
+    const failing = runtime.windows.createView({
+      partition: 'persist:failing',
+      backgroundColor: '#fff',
+      allowPermissions: [],
+    });
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.2', r));
+    const gone = `http://127.0.0.2:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((r) => closed.close(r));
+    // callers name the address in their own sentence
+    await expect(failing.contents.load(gone)).rejects.toMatchObject({
+      message: 'net::ERR_CONNECTION_REFUSED',
+      description: 'net::ERR_CONNECTION_REFUSED',
+      url: gone,
+    });
+    failing.contents.close();
+    await expect.poll(() => failing.contents.isDestroyed()).toBe(true);
+  });
 });

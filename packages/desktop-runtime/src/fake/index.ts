@@ -72,8 +72,11 @@ let nextWindowId = 1;
 
 class FakeLoadError extends Error implements LoadError {
   readonly description: string;
-  constructor(description: string, url: string) {
-    super(`${description} loading '${url}'`);
+  constructor(
+    description: string,
+    readonly url: string,
+  ) {
+    super(description); // the host puts the address in its own sentence
     this.name = 'LoadError';
     this.description = description;
   }
