@@ -29,7 +29,7 @@ export interface BridgeHandlerDeps {
 }
 
 /** The window of the asking page: null when the page is gone. Throws for a page that is not the app's own. */
-function askingWindow(sender: BridgeSender): AppWindow | null {
+export function askingWindow(sender: BridgeSender): AppWindow | null {
   if (sender.window && !sender.window.isDestroyed()) return sender.window;
   if (!sender.contents.isDestroyed()) throw new Error(NOT_APP_PAGE);
   return null;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createFakeRuntime, type FakeAppWindow, type FakeRuntime } from '@vorn/desktop-runtime/fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_APP_PAGE } from './bridge-handlers.ts';
 import { CHECK_EVERY_MS, createUpdates, FIRST_CHECK_DELAY_MS, INSTALL_TIMEOUT_MS } from './updater.ts';
 
 const runtimes: FakeRuntime[] = [];
@@ -150,7 +151,7 @@ describe('install', () => {
     expect(updates.dmgUrl('0.2.0')).toBeNull();
   });
 
-  it('ignores the install message from a page that is not a host window page', async () => {
+  it('ignores the install message and refuses the state request from a page that is not a host window page', async () => {
     const { runtime, updater, install, window } = setup();
     updater.emit('update-downloaded', { version: '0.2.0' });
     install(window, false);
@@ -162,6 +163,12 @@ describe('install', () => {
     runtime.bridge.sender(view.contents).notice('vorn:update-install');
     await vi.advanceTimersByTimeAsync(INSTALL_TIMEOUT_MS + 1);
     expect(updater.installs).toBe(0);
+    // nor does such a page get the state
+    for (const sender of [
+      runtime.bridge.sender(window, { mainFrame: false }),
+      runtime.bridge.sender(view.contents),
+    ])
+      await expect(sender.invoke('vorn:update-state')).rejects.toThrow(NOT_APP_PAGE);
   });
 });
 

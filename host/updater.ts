@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopRuntime } from '@vorn/desktop-runtime';
+import { askingWindow } from './bridge-handlers.ts';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -76,7 +77,10 @@ export function createUpdates(deps: UpdatesDeps) {
   function setupUpdates(): void {
     if (set) return;
     set = true;
-    runtime.bridge.handle('vorn:update-state', () => state);
+    runtime.bridge.handle('vorn:update-state', (sender) => {
+      askingWindow(sender);
+      return state;
+    });
     runtime.bridge.onNotice('vorn:update-install', (sender) => {
       if (sender.window && !sender.window.isDestroyed()) install();
     });
