@@ -78,6 +78,7 @@ export class ChromiumPageContents implements PageContents {
   private baseScale = 1;
   private backgroundColor: string;
   private sendSeq = 0;
+  private documentSeq = 0; // sendSeq when the main frame's current document began
   private expectedLoad: string | null = null;
   private closing = false;
 
@@ -93,8 +94,10 @@ export class ChromiumPageContents implements PageContents {
   get playwrightPage(): Page | null {
     return this.page;
   }
+  /** The last announcement the page's current document can still receive; 0 when it has heard of none
+   *  (the ones before it went to earlier documents, which an answer must not wait for). */
   get lastSeq(): number {
-    return this.sendSeq;
+    return this.sendSeq > this.documentSeq ? this.sendSeq : 0;
   }
   whenAttached(): Promise<void> {
     return this.attached;
@@ -121,7 +124,8 @@ export class ChromiumPageContents implements PageContents {
     const session = await page.context().newCDPSession(page);
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.documentSeq = this.sendSeq;
       if (context.name !== RUNTIME_WORLD || !aux?.frameId) return;
       this.worldContexts.set(aux.frameId, context.id);
       // a document may have started from a script older than the menu state

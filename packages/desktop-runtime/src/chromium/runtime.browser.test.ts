@@ -182,6 +182,18 @@ describe('app window', () => {
       return { seenAtAnswer: [...got], answer };
     });
     expect(order).toEqual({ seenAtAnswer: [{ n: 1 }], answer: 'answered' });
+    // a new document of the page has heard none of the earlier announcements and still gets its answers
+    await page.reload();
+    const again = await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { vorn: { ask(c: string, a?: unknown): Promise<unknown> } }).vorn.ask(
+          't:echo',
+          1,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+      ]),
+    );
+    expect(again).toEqual({ arg: 1, trusted: true });
   });
 
   it('asks the policy for links, keeps the page on cancel, and refuses new windows', async () => {
