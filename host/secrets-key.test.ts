@@ -226,7 +226,17 @@ describe('secretsKey: a saved key that cannot be used', () => {
       () => writeFileSync(keyFile(), '{"version":1,'),
       'Expected double-quoted property name in JSON at position 13',
     ],
-    ['the bare key text', () => writeFileSync(keyFile(), plainKey), 'Unexpected token in JSON'],
+    // The reader's message depends on the first character; neither form may quote the key.
+    [
+      'the bare key text',
+      () => writeFileSync(keyFile(), Buffer.alloc(32, 7).toString('base64')),
+      'Unexpected token in JSON',
+    ],
+    [
+      'the bare key text starting with a digit',
+      () => writeFileSync(keyFile(), Buffer.alloc(32, 0xd7).toString('base64')),
+      'Unexpected non-whitespace character after JSON at position 2',
+    ],
     [
       'wrong version',
       () => writeFileSync(keyFile(), JSON.stringify({ version: 2, encoding: 'plain', key: plainKey })),
