@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -199,11 +198,12 @@ describe('ConnectionStore', () => {
     expect(errors).toEqual([`Ignoring ${path} (unexpected shape); connections start empty.`]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('reports an unreadable file and starts empty', () => {
-    writeFileSync(path, '{}');
-    chmodSync(path, 0);
+  it('reports an unreadable file and starts empty', () => {
+    // A folder in the file's place cannot be read, even by root.
+    mkdirSync(path);
     expect(store.list()).toEqual([]);
-    expect(errors[0]).toMatch(/EACCES/);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^Ignoring ${path} \\(.*EISDIR.*\\); connections start empty\\.$`));
   });
 
   it('a failed write leaves the previous file intact and no temporary file behind', () => {
