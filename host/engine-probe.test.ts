@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { probeEngine, probeRemoteEngine, versionDocument } from './engine-probe.ts';
+import { MAX_VERSION_BYTES, probeEngine, probeRemoteEngine, versionDocument } from './engine-probe.ts';
 
 // One loopback server; the first path segment picks how it answers.
 let server: Server;
@@ -14,11 +14,39 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
   res.end(JSON.stringify(body));
 };
 
+// A valid version document padded to `total` bytes, streamed in pieces as the client reads them.
+const streamed: { res: ServerResponse; complete: boolean }[] = [];
+const streamDocument = (res: ServerResponse, total: number, declareLength: boolean) => {
+  const head = Buffer.from('{"version":"0.1.15","auth":"token","setup":false,"pad":"');
+  const tail = Buffer.from('"}');
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  let padLeft = total - head.length - tail.length;
+  const entry = { res, complete: false };
+  streamed.push(entry);
+  res.writeHead(200, {
+    'content-type': 'application/json',
+    ...(declareLength ? { 'content-length': String(total) } : {}),
+  });
+  res.on('finish', () => (entry.complete = true));
+  const pump = () => {
+    while (padLeft > 0) {
+      const chunk = piece.subarray(0, Math.min(piece.length, padLeft));
+      padLeft -= chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end(tail);
+  };
+  res.write(head);
+  pump();
+};
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastHeaders = req.headers;
-    const [, scenario, ...rest] = (req.url ?? '').split('/');
+    const [, scenario = '', ...rest] = (req.url ?? '').split('/');
     if (rest.join('/') !== 'api/version') return json(res, 404, { error: 'Not found' });
+    const padded = /^(streamed|declared)-(\d+)$/.exec(scenario);
+    if (padded) return streamDocument(res, Number(padded[2]), padded[1] === 'declared');
     switch (scenario) {
       case 'shared':
         return json(res, 200, { version: '0.1.15', auth: 'session', setup: false, secureCookies: false });
@@ -55,6 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const res of stalled) res.destroy();
+  for (const { res } of streamed) res.destroy();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -105,6 +134,28 @@ describe('probeEngine', () => {
   it('counts a body that stalls past the time-out as not an engine', async () => {
     const url = `${base}/slow-body`;
     await expect(probeEngine(url, { timeoutMs: 150 })).rejects.toThrow(new Error(notEngine(url, 200)));
+  });
+});
+
+describe('probeEngine answer size', () => {
+  it.each([
+    ['streamed', MAX_VERSION_BYTES, true],
+    ['streamed', MAX_VERSION_BYTES + 1, false],
+    ['declared', MAX_VERSION_BYTES, true],
+    ['declared', MAX_VERSION_BYTES + 1, false],
+  ])('a %s answer of %i bytes is a version document: %s', async (how, size, ok) => {
+    const url = `${base}/${how}-${size}`;
+    if (ok) await expect(probeEngine(url)).resolves.toMatchObject({ version: '0.1.15', auth: 'token' });
+    else await expect(probeEngine(url)).rejects.toThrow(new Error(notEngine(url, 200)));
+  });
+
+  it('stops reading an endless-looking answer instead of buffering it', async () => {
+    const url = `${base}/streamed-${256 * 1024 * 1024}`;
+    await expect(probeEngine(url)).rejects.toThrow(new Error(notEngine(url, 200)));
+    const entry = streamed.at(-1)!;
+    // the probe hung up long before the server got its 256 MiB out
+    await expect.poll(() => entry.res.destroyed).toBe(true);
+    expect(entry.complete).toBe(false);
   });
 });
 

@@ -6,6 +6,8 @@ export interface VersionDocument {
 }
 
 export const PROBE_TIMEOUT_MS = 5_000;
+/** A version document is a few hundred bytes; a longer answer is not one. */
+export const MAX_VERSION_BYTES = 1024 * 1024;
 
 export interface ProbeOptions {
   timeoutMs?: number;
@@ -19,6 +21,30 @@ export function versionDocument(value: unknown): VersionDocument | undefined {
   if (doc.auth !== 'token' && doc.auth !== 'session') return undefined;
   if (typeof doc.setup !== 'boolean') return undefined;
   return doc as VersionDocument;
+}
+
+/** The body as text, failing once it passes `limit` bytes (the rest is never read). */
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`The answer is ${declared} bytes long`);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`The answer is longer than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 // Node's fetch fails with a bare "fetch failed"; the socket's own error sits in `cause`.
@@ -35,7 +61,7 @@ function reasonOf(error: unknown): string {
   return error.message;
 }
 
-/** GET <url>/api/version within 5000 ms (request and body); answers the engine's version document. */
+/** GET <url>/api/version within 5000 ms (request and body, at most 1 MiB); answers the engine's version document. */
 export async function probeEngine(url: string, options: ProbeOptions = {}): Promise<VersionDocument> {
   const signal = AbortSignal.timeout(options.timeoutMs ?? PROBE_TIMEOUT_MS);
   const doFetch = options.fetch ?? fetch;
@@ -60,7 +86,7 @@ export async function probeEngine(url: string, options: ProbeOptions = {}): Prom
   }
   let doc: VersionDocument | undefined;
   try {
-    doc = versionDocument(JSON.parse(await response.text()));
+    doc = versionDocument(JSON.parse(await readLimited(response, MAX_VERSION_BYTES)));
   } catch (error) {
     throw notAnEngine(error);
   }
