@@ -262,7 +262,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           if (window && focusedWindow === window && kind === 'app') focusedWindow = null;
           break;
         case 'size':
-          if (kind === 'app' && window) window.noteSize(message.width, message.height);
+          if (kind === 'app' && window) {
+            // the page's viewport is the window's content divided by the zoom factor
+            const factor = contents.zoomFactor();
+            window.noteSize(Math.round(message.width * factor), Math.round(message.height * factor));
+          }
           break;
         case 'scheme':
           if (source === 'system' && typeof message.dark === 'boolean' && message.dark !== osDark) {
@@ -271,7 +275,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           }
           break;
       }
-      void contents;
     },
   });
   const noteFocus = (window: ChromiumAppWindow, own: boolean) => {

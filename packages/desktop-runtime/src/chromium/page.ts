@@ -75,7 +75,9 @@ export class ChromiumPageContents implements PageContents {
   private worldScriptId: string | null = null;
   private scriptUpdate: Promise<void> = Promise.resolve();
   private zoom = 0;
-  private baseScale = 1;
+  private zoomUpdate: Promise<void> = Promise.resolve();
+  private zoomed = false; // a zoom override is in place
+  private screenScale = 1; // the screen's own pixel ratio, read while not zoomed
   private backgroundColor: string;
   private sendSeq = 0;
   private documentSeq = 0; // sendSeq when the main frame's current document began
@@ -327,27 +329,45 @@ export class ChromiumPageContents implements PageContents {
   setZoomLevel(level: number): void {
     if (!Number.isFinite(level)) return;
     this.zoom = Math.max(-8, Math.min(9, level));
-    void this.applyZoom();
+    const next = this.zoomUpdate.then(() => this.applyZoom());
+    this.zoomUpdate = next.catch(() => {});
   }
+  /** How many window pixels one CSS pixel of the page takes. */
+  zoomFactor(): number {
+    return 1.2 ** this.zoom;
+  }
+  /**
+   * Browser zoom: the page's viewport is the window's size divided by the factor (width and height 0 keep
+   * it in step with the window), drawn at that scale and at the factor times the screen's pixel ratio.
+   * The override lives in the session, so new documents keep it and the page cannot undo it.
+   */
   private async applyZoom(): Promise<void> {
     await this.attached;
     const session = this.session;
     if (!session || this.destroyed) return;
     if (this.zoom === 0) {
-      await session.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      if (this.zoomed) await session.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      this.zoomed = false;
       return;
     }
-    if (this.baseScale === 1 && this.page) {
-      this.baseScale = await this.page.evaluate('window.devicePixelRatio').then(Number, () => 1);
-    }
+    if (!this.zoomed) this.screenScale = await this.readScreenScale();
+    const factor = this.zoomFactor();
     await session
       .send('Emulation.setDeviceMetricsOverride', {
         width: 0,
         height: 0,
-        deviceScaleFactor: this.baseScale * 1.2 ** this.zoom,
+        deviceScaleFactor: this.screenScale * factor,
+        scale: factor,
         mobile: false,
       })
       .catch(() => {});
+    this.zoomed = true;
+  }
+  private async readScreenScale(): Promise<number> {
+    // the layer's world: a page may have replaced its own devicePixelRatio
+    const result = await this.evaluateInWorld('window.devicePixelRatio').catch(() => null);
+    const value = Number(result?.value);
+    return Number.isFinite(value) && value > 0 ? value : 1;
   }
   focus(): void {
     void this.page?.bringToFront().catch(() => {});

@@ -259,6 +259,79 @@ describe('app window', () => {
     await session.detach();
   });
 
+  it('zooms like the browser, across reloads, navigations and window resizes', async () => {
+    const contents = appWindow.contents;
+    // the viewport in CSS pixels; a box and a text line in screen pixels
+    const metrics = () =>
+      page.evaluate(() => {
+        let box = document.getElementById('zoom-box');
+        if (!box) {
+          box = document.createElement('div');
+          box.id = 'zoom-box';
+          box.style.cssText = 'width:100px;height:40px;font:16px sans-serif';
+          box.innerHTML = '<span>Zoom in and out</span>';
+          document.body.append(box);
+        }
+        const screenPixels = (element: Element) =>
+          Math.round(element.getBoundingClientRect().width * devicePixelRatio * 100) / 100;
+        return {
+          width: innerWidth,
+          height: innerHeight,
+          box: screenPixels(box),
+          text: screenPixels(box.firstElementChild!),
+        };
+      });
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    try {
+      const plain = await metrics();
+      expect(plain).toMatchObject({ width: 1000, height: 700, box: 100 });
+      const viewportAt = (factor: number, width = 1000, height = 700) => ({
+        width: Math.round(width / factor),
+        height: Math.round(height / factor),
+      });
+
+      contents.setZoomLevel(1);
+      expect(contents.getZoomLevel()).toBe(1);
+      await expect.poll(async () => (await metrics()).width).toBe(833);
+      const zoomed = await metrics();
+      expect(zoomed).toMatchObject({ ...viewportAt(1.2), box: 120 });
+      expect(zoomed.text / plain.text).toBeCloseTo(1.2, 1);
+      // the window itself keeps its size
+      await expect.poll(() => appWindow.contentSize()).toEqual({ width: 1000, height: 700 });
+
+      await page.reload();
+      expect(await metrics()).toMatchObject({ ...viewportAt(1.2), box: 120 });
+      await contents.load(otherUrl);
+      expect(await page.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([
+        833,
+        expect.closeTo(1.2, 5),
+      ]);
+      await contents.load(runtime.windows.pageUrl()!);
+      expect(await metrics()).toMatchObject({ ...viewportAt(1.2), box: 120 });
+
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 800 } });
+      await expect.poll(async () => (await metrics()).width).toBe(1000);
+      expect(await metrics()).toMatchObject(viewportAt(1.2, 1200, 800));
+      await expect.poll(() => appWindow.contentSize()).toEqual({ width: 1200, height: 800 });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+      await expect.poll(async () => (await metrics()).width).toBe(833);
+
+      contents.setZoomLevel(0.5);
+      await expect.poll(async () => (await metrics()).width).toBe(viewportAt(1.2 ** 0.5).width);
+      contents.setZoomLevel(-1);
+      await expect.poll(async () => (await metrics()).width).toBe(viewportAt(1 / 1.2).width);
+      expect((await metrics()).box).toBeCloseTo(100 / 1.2, 1);
+
+      contents.setZoomLevel(0);
+      await expect.poll(metrics).toEqual(plain);
+      expect(appWindow.contentSize()).toEqual({ width: 1000, height: 700 });
+    } finally {
+      contents.setZoomLevel(0);
+      await session.detach();
+    }
+  });
+
   it('answers the file chooser with the chosen path', async () => {
     const chosen = await runtime.dialogs.openFile(appWindow, [
       { name: 'CSV files', extensions: ['csv', 'tsv', 'txt'] },
