@@ -180,7 +180,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       // Chromium's own keys (close, full screen, edit, developer tools) stay Chromium's
       if (spec.role && NATIVE_ROLES.has(spec.role)) continue;
       if (!spec.click && spec.role !== 'quit') continue;
-      if (!enabled(spec)) continue;
+      // Disabled items' keys are caught too: the host checks the live state when the key arrives, so a key
+      // pressed right after an item is enabled is not lost, and a disabled item's key does nothing.
       const accelerator = spec.accelerator ?? roleAccelerator(spec.role, platform);
       const combo = accelerator ? parseAccelerator(accelerator, platform) : null;
       if (!combo || isDevToolsCombo(combo, platform)) continue;
