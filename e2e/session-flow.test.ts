@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
 import { launchChromium } from './helpers/kit-browser.ts';
+import { contentType } from '../packages/desktop-runtime/src/content-types.ts';
 import {
   builtPage,
   invite,
@@ -224,11 +225,6 @@ describe('browser client of a shared engine', () => {
 
 describe('an engine that only sets secure cookies, opened over plain http from another machine', () => {
   const ORIGIN = 'http://engine.office.test:8123';
-  const TYPES: Record<string, string> = {
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-  };
 
   // The whole exchange is answered by request routing: nothing leaves the machine.
   async function openRemote(address: string): Promise<Page> {
@@ -245,7 +241,7 @@ describe('an engine that only sets secure cookies, opened over plain http from a
       const file = pathname === '/' ? 'index.html' : pathname.slice(1);
       try {
         const body = await readFile(path.join(pageDir, file));
-        return route.fulfill({ body, contentType: TYPES[path.extname(file)] ?? 'text/html' });
+        return route.fulfill({ body, contentType: contentType(path.extname(file)) });
       } catch {
         return route.fulfill({ status: 404, body: '' });
       }

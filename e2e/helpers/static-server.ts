@@ -4,16 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+import { contentType } from '../../packages/desktop-runtime/src/content-types.ts';
 
 export interface StaticServer {
   url: string;
@@ -46,7 +37,7 @@ export async function startStaticServer(root: string, host = '127.0.0.1'): Promi
     if (file !== base && !file.startsWith(base + path.sep)) return send(403, 'Forbidden');
     try {
       if (!(await stat(file)).isFile()) return send(404, 'Not found');
-      return send(200, await readFile(file), TYPES[path.extname(file)] ?? 'application/octet-stream');
+      return send(200, await readFile(file), contentType(path.extname(file)));
     } catch {
       return send(404, 'Not found');
     }

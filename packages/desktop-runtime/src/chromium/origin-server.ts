@@ -4,29 +4,7 @@ import { createReadStream, mkdirSync, readFileSync, realpathSync, statSync, writ
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
+import { contentType } from '../content-types.ts';
 
 export interface OriginServer {
   readonly port: number;
@@ -140,7 +118,7 @@ function handle(root: string, port: () => number, req: http.IncomingMessage, res
   }
   const ext = path.extname(file).toLowerCase();
   const headers: Record<string, string> = {
-    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Content-Type': contentType(ext),
     'Content-Length': String(statSync(file).size),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=0, must-revalidate',
