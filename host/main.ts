@@ -87,12 +87,7 @@ export function createHost(deps: HostDeps) {
   const themeFile = () => path.join(userData(), 'theme.json');
   const keyPath = () => path.join(userData(), 'secrets-key.json');
   const secretsPath = () => path.join(userData(), 'secrets.json.enc');
-  const uiPath = (): string | null => {
-    const folder = app.isPackaged
-      ? path.join(runtime.paths.resources(), 'ui')
-      : path.resolve(hostDir, '..', 'dist');
-    return fs.existsSync(path.join(folder, 'index.html')) ? folder : null;
-  };
+  const uiPath = (): string | null => builtPage(app.isPackaged, runtime.paths.resources(), hostDir);
 
   // ── module-load steps ──────────────────────────────────────────────────────
   const devServerUrl = env.VORN_DEV_SERVER_URL || null;
