@@ -92,14 +92,9 @@ function jsonNumber(value: DuckDBValue): number | string {
   return Number.isFinite(number) ? number : String(number);
 }
 
-const base =
-  (id: DuckDBTypeId): DuckDBValueConverter<Json> =>
-  (value, type, converter) =>
-    JsonDuckDBValueConverter(value, type, converter);
-
 const converters = {} as Record<DuckDBTypeId, DuckDBValueConverter<Json> | undefined>;
 for (const id of Object.values(DuckDBTypeId)) {
-  if (typeof id === 'number') converters[id] = base(id);
+  if (typeof id === 'number') converters[id] = JsonDuckDBValueConverter;
 }
 for (const id of [DuckDBTypeId.BIGINT, DuckDBTypeId.UBIGINT, DuckDBTypeId.HUGEINT, DuckDBTypeId.UHUGEINT]) {
   converters[id] = (value) => safeInteger(value);
