@@ -13,6 +13,8 @@ import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
 import type { Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
+import { ChangeLog } from './project/change-log.ts';
+import { localAuthor } from './http/author.ts';
 
 export const ENGINE_VERSION: string = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -20,6 +22,8 @@ export const ENGINE_VERSION: string = (
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
+/** The engine's own state in the workspace, outside the project's history. */
+export const STATE_FOLDER = '.vorn';
 
 export interface RunningEngine {
   url: string;
@@ -72,8 +76,13 @@ export async function startEngine(
   accountsCode?.catch(() => undefined);
 
   try {
-    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log);
+    const filesFolder = path.join(workspace, STATE_FOLDER, 'files');
+    mkdirSync(filesFolder, { recursive: true });
+    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log, {
+      filesFolder,
+    });
     cleanups.push(() => database.close());
+    const changes = await ChangeLog.open(workspace);
 
     const events = new EventBus();
     cleanups.push(() => events.close());
@@ -117,6 +126,7 @@ export async function startEngine(
       setupToken,
       origins,
       database,
+      changes,
       secrets,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
@@ -124,6 +134,12 @@ export async function startEngine(
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
     };
+    changes.onChange(() => events.emit({ type: 'project-changed' }));
+    cleanups.push(
+      changes.watch(await localAuthor(services), (error) =>
+        log.warn(`Recording hand edits: ${(error as Error).message}`),
+      ),
+    );
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 

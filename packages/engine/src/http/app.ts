@@ -7,7 +7,9 @@ import { errorResponse, jsonResponse } from './json.ts';
 import { authResponse } from './auth-proxy.ts';
 import { engineRoutes } from './routes/engine.ts';
 import { eventRoutes } from './routes/events.ts';
+import { historyRoutes } from './routes/history.ts';
 import { memberRoutes } from './routes/members.ts';
+import { tableRoutes } from './routes/tables.ts';
 import { createUiServer } from './static.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
@@ -101,6 +103,8 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
   api.route('/', engineRoutes(services));
   api.route('/', eventRoutes(services));
   api.route('/', memberRoutes(services));
+  api.route('/', historyRoutes(services));
+  api.route('/', tableRoutes(services));
   api.all('*', (c) => errorResponse(404, `The engine has no route ${c.req.method} ${c.req.path}.`));
   app.route('/api', api);
 
