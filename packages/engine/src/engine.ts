@@ -15,6 +15,8 @@ import type { Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
+import { Models } from './data/models.ts';
+import { Sources } from './sources/sources.ts';
 
 export const ENGINE_VERSION: string = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -83,9 +85,25 @@ export async function startEngine(
     });
     cleanups.push(() => database.close());
     const changes = await ChangeLog.open(workspace);
+    const models = new Models(workspace, database);
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    const sources = new Sources({
+      workspace,
+      database,
+      changes,
+      log,
+      emit: (event) => events.emit(event),
+      fileAccess: options.fileAccess,
+      stateFile: path.join(workspace, STATE_FOLDER, 'sources.json'),
+      afterTablesChanged: async (tables) => {
+        await models.rebuildReaders(tables);
+      },
+    });
+    await sources.open();
+    cleanups.push(() => sources.close());
+    await models.buildAll();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -127,6 +145,8 @@ export async function startEngine(
       origins,
       database,
       changes,
+      sources,
+      models,
       secrets,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
@@ -134,7 +154,16 @@ export async function startEngine(
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
     };
-    changes.onChange(() => events.emit({ type: 'project-changed' }));
+    // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
+    changes.onChange(async (change) => {
+      sources.onProjectChange(change.paths);
+      const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
+        log.warn(`Rebuilding models: ${(error as Error).message}`);
+        return false;
+      });
+      events.emit({ type: 'project-changed' });
+      if (rebuilt) events.emit({ type: 'data-changed' });
+    });
     cleanups.push(
       changes.watch(await localAuthor(services), (error) =>
         log.warn(`Recording hand edits: ${(error as Error).message}`),

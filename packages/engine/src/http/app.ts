@@ -10,6 +10,7 @@ import { eventRoutes } from './routes/events.ts';
 import { historyRoutes } from './routes/history.ts';
 import { memberRoutes } from './routes/members.ts';
 import { tableRoutes } from './routes/tables.ts';
+import { sourceRoutes } from './routes/sources.ts';
 import { createUiServer } from './static.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
@@ -105,6 +106,7 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
   api.route('/', memberRoutes(services));
   api.route('/', historyRoutes(services));
   api.route('/', tableRoutes(services));
+  api.route('/', sourceRoutes(services));
   api.all('*', (c) => errorResponse(404, `The engine has no route ${c.req.method} ${c.req.path}.`));
   app.route('/api', api);
 

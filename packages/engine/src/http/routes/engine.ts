@@ -40,8 +40,13 @@ export function engineRoutes(services: EngineServices) {
     return json(c, { subject: { id: actor.user.id, name: actor.user.name }, role: member.role, workspace });
   });
 
-  routes.get('/overview', (c) =>
-    json(c, { sources: [], models: [], dashboards: [], workspace: path.resolve(services.workspace) }),
+  routes.get('/overview', async (c) =>
+    json(c, {
+      sources: await services.sources.list(),
+      models: services.models.list(),
+      dashboards: [],
+      workspace: path.resolve(services.workspace),
+    }),
   );
 
   // Owner setup: the host's token, or in a browser the one-time token from the engine's log.
