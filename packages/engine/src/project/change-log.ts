@@ -294,8 +294,8 @@ export class ChangeLog {
       }
       const recorded: (RecordedChange | null)[] = [handEdits];
       for (const { target, writes } of steps) {
+        // The undo is the undoer's own change, not the agent turn's.
         const trailers: [string, string][] = [['Undoes', target.id]];
-        if (target.turnId) trailers.unshift(['Turn-Id', target.turnId]);
         const title = `Undo: ${target.title}`;
         recorded.push(await this.#commitWrites(writes, title, author, trailers, 'undo', true));
       }
