@@ -1,7 +1,7 @@
 // One engine route: method, path, who may call it, the schemas of its input and its handler.
 // The handler answers a value (sent as JSON) or a Response of its own (a stream).
 import type { Context, Hono } from 'hono';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { Actor } from '../auth/model.ts';
 import { Failure } from '../failure.ts';
 import { identify, requireAccess, type Access } from './access.ts';
@@ -24,8 +24,8 @@ export interface RouteCall<A extends Access, B, Q> {
 
 export interface RouteSpec<
   A extends Access,
-  B extends z.ZodType | undefined,
-  Q extends z.ZodType | undefined,
+  B extends z.core.$ZodType | undefined,
+  Q extends z.core.$ZodType | undefined,
 > {
   method: Method;
   /** Below /api, Hono's path syntax ("/members/:id"). */
@@ -38,8 +38,8 @@ export interface RouteSpec<
   handler: (
     call: RouteCall<
       A,
-      B extends z.ZodType ? z.output<B> : undefined,
-      Q extends z.ZodType ? z.output<Q> : undefined
+      B extends z.core.$ZodType ? z.core.output<B> : undefined,
+      Q extends z.core.$ZodType ? z.core.output<Q> : undefined
     >,
   ) => unknown;
 }
@@ -70,8 +70,8 @@ async function guard(
 
 export function route<
   A extends Access,
-  B extends z.ZodType | undefined = undefined,
-  Q extends z.ZodType | undefined = undefined,
+  B extends z.core.$ZodType | undefined = undefined,
+  Q extends z.core.$ZodType | undefined = undefined,
 >(spec: RouteSpec<A, B, Q>): Route {
   return {
     method: spec.method,
