@@ -4,12 +4,22 @@
 // rebuilt only when one of their files changes; packages load from node_modules as they are, except
 // the few pure-JavaScript ones every start needs, which are bundled in to spare their many files.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const BUNDLED_PACKAGES = new Set(['hono', '@hono/node-server', 'zod']);
-const OLD_BUILD_MS = 60 * 60 * 1000;
+const OLD_BUILD_MS = 24 * 60 * 60 * 1000;
+const KEPT_BUILDS = 3;
 
 function packageFolderOf(file) {
   for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
@@ -50,16 +60,20 @@ function writeAtomically(file, text) {
   renameSync(temporary, file);
 }
 
-function removeOldBuilds(builds, keep) {
-  for (const name of readdirSync(builds)) {
-    const dir = path.join(builds, name);
-    try {
-      if (name !== keep && Date.now() - statSync(dir).mtimeMs > OLD_BUILD_MS) {
-        rmSync(dir, { recursive: true, force: true });
+/** Drops builds unused for a day, keeping the newest few: an engine still running may load chunks from one. */
+function removeOldBuilds(builds) {
+  const entries = readdirSync(builds)
+    .map((name) => {
+      try {
+        return { dir: path.join(builds, name), used: statSync(path.join(builds, name)).mtimeMs };
+      } catch {
+        return null;
       }
-    } catch {
-      // Another start removed it first.
-    }
+    })
+    .filter(Boolean)
+    .sort((a, b) => b.used - a.used);
+  for (const { dir, used } of entries.slice(KEPT_BUILDS)) {
+    if (Date.now() - used > OLD_BUILD_MS) rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -121,7 +135,7 @@ async function build(entry, root, cache) {
   }
   const manifest = { node: process.version, inputs, main: path.join(folder, main) };
   writeAtomically(path.join(cache, 'manifest.json'), JSON.stringify(manifest));
-  removeOldBuilds(builds, id);
+  removeOldBuilds(builds);
   return manifest;
 }
 
@@ -151,6 +165,12 @@ if (!manifest) {
     );
     process.exit(1);
   }
+}
+try {
+  const now = new Date();
+  utimesSync(path.dirname(manifest.main), now, now);
+} catch {
+  // Marks the build as in use; not needed to run it.
 }
 process.setSourceMapsEnabled(true);
 process.argv = [process.argv[0], entry, ...rest];
