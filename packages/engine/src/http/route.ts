@@ -51,6 +51,9 @@ export interface Route {
   serve(c: Context<AppEnv>, services: EngineServices): Promise<Response>;
 }
 
+/** HEAD reads like GET; every other method may change something. */
+const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
+
 /** The guard every route passes: the marker header, then the caller, then the route's access level. */
 async function guard(
   c: Context<AppEnv>,
@@ -100,8 +103,6 @@ export function notFound(method: string, path: string): Failure {
     ? new Failure(404, `The engine has no route ${method} ${path}.`)
     : new Failure(404, 'There is nothing at this address.');
 }
-
-const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
 
 /** Unknown /api paths: the caller is still checked (a viewer is refused any write) before the 404. */
 export const unknownRoute: Route = {
