@@ -3,6 +3,7 @@ import type { EventEmitter } from 'node:events';
 import ciao from '@homebridge/ciao';
 import { Bonjour } from 'bonjour-service';
 import type { DiscoveredEngine } from './bridge-contract.ts';
+import { errorMessage, Listeners, SerialQueue, toError } from '@vorn/desktop-runtime/common';
 
 export const SERVICE_TYPE = 'vorn';
 export const FIRST_BROWSE_MS = 2_000;
@@ -66,10 +67,6 @@ export type MdnsFactory = (onError: (error: Error) => void) => MdnsResponder;
 
 const BROWSER_EVENTS: readonly MdnsBrowserEvent[] = ['up', 'down', 'srv-update', 'txt-update'];
 
-function errorOf(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
 /**
  * The real facility: ciao announces (probing, goodbyes, every interface), bonjour-service browses.
  * Both open their sockets only when first used.
@@ -77,14 +74,10 @@ function errorOf(value: unknown): Error {
 export const systemMdns: MdnsFactory = (onError) => {
   let responder: ReturnType<typeof ciao.getResponder> | undefined;
   let bonjour: Bonjour | undefined;
-  const socketListeners: ((error: Error) => void)[] = [];
+  const socketListeners = new Listeners<[Error]>();
   // Publishing and withdrawing run one after another, so a new announcement never races the old goodbye.
-  let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
-    const run = queue.then(task);
-    queue = run.catch(() => {});
-    return run;
-  };
+  const queue = new SerialQueue();
+  const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
 
   return {
     publish(announcement) {
@@ -108,11 +101,9 @@ export const systemMdns: MdnsFactory = (onError) => {
     },
     find(type) {
       if (!bonjour) {
-        const created = new Bonjour({}, (error: unknown) => onError(errorOf(error)));
+        const created = new Bonjour({}, (error: unknown) => onError(toError(error)));
         const socket = (created as unknown as { server: { mdns: EventEmitter } }).server.mdns;
-        socket.on('error', (error: unknown) =>
-          socketListeners.forEach((listener) => listener(errorOf(error))),
-        );
+        socket.on('error', (error: unknown) => socketListeners.emit(toError(error)));
         bonjour = created;
       }
       const browser = bonjour.find({ type });
@@ -126,7 +117,7 @@ export const systemMdns: MdnsFactory = (onError) => {
       };
     },
     onSocketError(listener) {
-      socketListeners.push(listener);
+      socketListeners.add(listener);
     },
     async close() {
       const closing = responder;
@@ -242,10 +233,6 @@ interface Announcement {
   published: Promise<MdnsPublication | undefined>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Announces this machine's shared engine and lists the engines others announce, on one responder. */
 export class Discovery {
   private readonly mdns: MdnsFactory;
@@ -256,7 +243,7 @@ export class Discovery {
   private announcement: Announcement | undefined;
   private browser: MdnsBrowser | undefined;
   private firstBrowse: Promise<void> | undefined;
-  private readonly listeners = new Set<{ listener: (engines: DiscoveredEngine[]) => void }>();
+  private readonly listeners = new Listeners<[DiscoveredEngine[]]>((error) => console.error(error));
 
   constructor(
     readonly version: string,
@@ -287,7 +274,7 @@ export class Discovery {
           txt: { v: this.version, auth: 'session', path: '/' },
         })
         .catch((error: unknown) => {
-          this.warn(`Could not announce the shared engine on the LAN: ${messageOf(error)}`);
+          this.warn(`Could not announce the shared engine on the LAN: ${errorMessage(error)}`);
           if (this.announcement === announcement) this.announcement = undefined;
           return undefined;
         }),
@@ -305,7 +292,7 @@ export class Discovery {
     try {
       await publication.stop();
     } catch (error) {
-      this.warn(`Could not withdraw the LAN announcement: ${messageOf(error)}`);
+      this.warn(`Could not withdraw the LAN announcement: ${errorMessage(error)}`);
     }
   }
 
@@ -318,15 +305,13 @@ export class Discovery {
     try {
       browser.update();
     } catch (error) {
-      this.warn(`Could not browse the LAN for engines: ${messageOf(error)}`);
+      this.warn(`Could not browse the LAN for engines: ${errorMessage(error)}`);
     }
     return this.current();
   }
 
   onChanged(listener: (engines: DiscoveredEngine[]) => void): () => void {
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    return this.listeners.add(listener);
   }
 
   async close(): Promise<void> {
@@ -336,25 +321,25 @@ export class Discovery {
     try {
       browser?.stop();
     } catch (error) {
-      this.warn(`mDNS: ${messageOf(error)}`);
+      this.warn(`mDNS: ${errorMessage(error)}`);
     }
     const responder = this.responder;
     this.responder = undefined;
     try {
       await responder?.close();
     } catch (error) {
-      this.warn(`mDNS: ${messageOf(error)}`);
+      this.warn(`mDNS: ${errorMessage(error)}`);
     }
   }
 
   private open(): MdnsResponder | undefined {
     if (this.responder) return this.responder;
     try {
-      const responder = this.mdns((error) => this.warn(`mDNS: ${messageOf(error)}`));
-      responder.onSocketError((error) => this.warn(`mDNS socket: ${messageOf(error)}`));
+      const responder = this.mdns((error) => this.warn(`mDNS: ${errorMessage(error)}`));
+      responder.onSocketError((error) => this.warn(`mDNS socket: ${errorMessage(error)}`));
       this.responder = responder;
     } catch (error) {
-      this.warn(`LAN discovery is off: ${messageOf(error)}`);
+      this.warn(`LAN discovery is off: ${errorMessage(error)}`);
     }
     return this.responder;
   }
@@ -368,7 +353,7 @@ export class Discovery {
       for (const event of BROWSER_EVENTS) browser.on(event, () => this.changed());
       this.browser = browser;
     } catch (error) {
-      this.warn(`Could not browse the LAN for engines: ${messageOf(error)}`);
+      this.warn(`Could not browse the LAN for engines: ${errorMessage(error)}`);
     }
     return this.browser;
   }
@@ -381,13 +366,7 @@ export class Discovery {
 
   private changed(): void {
     const engines = this.current();
-    for (const { listener } of [...this.listeners]) {
-      try {
-        listener(engines);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.listeners.emit(engines);
   }
 
   private warn(message: string): void {
