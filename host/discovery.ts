@@ -1,7 +1,6 @@
 import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { EventEmitter } from 'node:events';
-import ciao from '@homebridge/ciao';
-import { Bonjour } from 'bonjour-service';
+import { createRequire } from 'node:module';
 import type { DiscoveredEngine } from './bridge-contract.ts';
 import { errorMessage, Listeners, SerialQueue, toError } from '@vorn/desktop-runtime/common';
 
@@ -67,70 +66,112 @@ export type MdnsFactory = (onError: (error: Error) => void) => MdnsResponder;
 
 const BROWSER_EVENTS: readonly MdnsBrowserEvent[] = ['up', 'down', 'srv-update', 'txt-update'];
 
+type Ciao = typeof import('@homebridge/ciao').default;
+type BonjourClass = typeof import('bonjour-service').Bonjour;
+
+/** The two mDNS libraries; loaded on first need, so a host that never shares or browses skips them. */
+export interface MdnsLibraries {
+  ciao: Ciao;
+  Bonjour: BonjourClass;
+}
+
+const requireHere = createRequire(import.meta.url);
+export const loadMdnsLibraries = (): MdnsLibraries => ({
+  ciao: requireHere('@homebridge/ciao') as Ciao,
+  Bonjour: (requireHere('bonjour-service') as { Bonjour: BonjourClass }).Bonjour,
+});
+
+// ciao writes its socket errors to the console from a static method of its server class; while a
+// responder of ours is open they go to its socket-error listeners instead.
+const ciaoSocketErrors = new Listeners<[Error]>();
+type SocketErrorLogger = (name: string, error: unknown) => void;
+function routeCiaoSocketErrors(responder: object): void {
+  const server = (responder as { server?: { constructor?: { logSocketError?: SocketErrorLogger } } }).server;
+  const serverClass = server?.constructor;
+  if (!serverClass || typeof serverClass.logSocketError !== 'function') return;
+  const original = serverClass.logSocketError as SocketErrorLogger & { routed?: true };
+  if (original.routed) return;
+  const routed: SocketErrorLogger & { routed?: true } = (name, error) => {
+    if (ciaoSocketErrors.size === 0) original.call(serverClass, name, error);
+    else ciaoSocketErrors.emit(toError(error));
+  };
+  routed.routed = true;
+  serverClass.logSocketError = routed;
+}
+
 /**
  * The real facility: ciao announces (probing, goodbyes, every interface), bonjour-service browses.
- * Both open their sockets only when first used.
+ * The announcer is created with the facility (a failure there means no discovery at all); neither opens
+ * a socket before it is first used.
  */
-export const systemMdns: MdnsFactory = (onError) => {
-  let responder: ReturnType<typeof ciao.getResponder> | undefined;
-  let bonjour: Bonjour | undefined;
-  const socketListeners = new Listeners<[Error]>();
-  // Publishing and withdrawing run one after another, so a new announcement never races the old goodbye.
-  const queue = new SerialQueue();
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
+export function mdnsFacility(load: () => MdnsLibraries = loadMdnsLibraries): MdnsFactory {
+  return (onError) => {
+    const { ciao, Bonjour } = load();
+    let responder: ReturnType<Ciao['getResponder']> | undefined = ciao.getResponder();
+    routeCiaoSocketErrors(responder);
+    let bonjour: InstanceType<BonjourClass> | undefined;
+    const socketListeners = new Listeners<[Error]>();
+    const unrouteSocketErrors = ciaoSocketErrors.add((error) => socketListeners.emit(error));
+    // Publishing and withdrawing run one after another, so a new announcement never races the old goodbye.
+    const queue = new SerialQueue();
+    const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
 
-  return {
-    publish(announcement) {
-      return enqueue(async () => {
-        responder ??= ciao.getResponder();
-        const service = responder.createService({
-          name: announcement.name,
-          type: announcement.type,
-          port: announcement.port,
-          hostname: announcement.host.replace(/\.local$/i, ''),
-          txt: announcement.txt,
+    return {
+      publish(announcement) {
+        return enqueue(async () => {
+          if (!responder) throw new Error('The mDNS responder is closed');
+          const service = responder.createService({
+            name: announcement.name,
+            type: announcement.type,
+            port: announcement.port,
+            hostname: announcement.host.replace(/\.local$/i, ''),
+            txt: announcement.txt,
+          });
+          try {
+            await service.advertise();
+          } catch (error) {
+            await service.destroy().catch(() => {});
+            throw error;
+          }
+          return { stop: () => enqueue(() => service.destroy()) };
         });
-        try {
-          await service.advertise();
-        } catch (error) {
-          await service.destroy().catch(() => {});
-          throw error;
+      },
+      find(type) {
+        if (!bonjour) {
+          const created = new Bonjour({}, (error: unknown) => onError(toError(error)));
+          const socket = (created as unknown as { server: { mdns: EventEmitter } }).server.mdns;
+          socket.on('error', (error: unknown) => socketListeners.emit(toError(error)));
+          bonjour = created;
         }
-        return { stop: () => enqueue(() => service.destroy()) };
-      });
-    },
-    find(type) {
-      if (!bonjour) {
-        const created = new Bonjour({}, (error: unknown) => onError(toError(error)));
-        const socket = (created as unknown as { server: { mdns: EventEmitter } }).server.mdns;
-        socket.on('error', (error: unknown) => socketListeners.emit(toError(error)));
-        bonjour = created;
-      }
-      const browser = bonjour.find({ type });
-      return {
-        get services() {
-          return browser.services;
-        },
-        on: (event, listener) => void browser.on(event, listener),
-        update: () => browser.update(),
-        stop: () => browser.stop(),
-      };
-    },
-    onSocketError(listener) {
-      socketListeners.add(listener);
-    },
-    async close() {
-      const closing = responder;
-      responder = undefined;
-      await enqueue(async () => {
-        if (closing) await closing.shutdown();
-      });
-      const browsing = bonjour;
-      bonjour = undefined;
-      if (browsing) await new Promise<void>((resolve) => browsing.destroy(() => resolve()));
-    },
+        const browser = bonjour.find({ type });
+        return {
+          get services() {
+            return browser.services;
+          },
+          on: (event, listener) => void browser.on(event, listener),
+          update: () => browser.update(),
+          stop: () => browser.stop(),
+        };
+      },
+      onSocketError(listener) {
+        socketListeners.add(listener);
+      },
+      async close() {
+        const closing = responder;
+        responder = undefined;
+        await enqueue(async () => {
+          if (closing) await closing.shutdown();
+        });
+        unrouteSocketErrors();
+        const browsing = bonjour;
+        bonjour = undefined;
+        if (browsing) await new Promise<void>((resolve) => browsing.destroy(() => resolve()));
+      },
+    };
   };
-};
+}
+
+export const systemMdns: MdnsFactory = mdnsFacility();
 
 // ---- this machine --------------------------------------------------------------------------------
 

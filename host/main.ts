@@ -338,10 +338,13 @@ function appVersion(folder: string): string {
   }
 }
 
-const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (entry === fileURLToPath(import.meta.url)) {
-  startApp().catch((error: unknown) => {
+/** The process entry: starts the app, or ends the process with the reason it could not. */
+export function runApp(options: StartOptions = {}): void {
+  startApp(options).catch((error: unknown) => {
     console.error(`Vorn could not start: ${errorMessage(error)}`);
     process.exit(1);
   });
 }
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry === fileURLToPath(import.meta.url)) runApp();
