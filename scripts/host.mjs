@@ -66,6 +66,7 @@ function writeReplacing(file, data) {
 }
 
 async function buildBundle() {
+  // esbuild comes with the script runner and the page bundler (tsx, vite)
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [ENTRY],
