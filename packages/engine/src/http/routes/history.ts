@@ -1,30 +1,39 @@
 // The project's recorded changes and undo.
-import { Hono } from 'hono';
+import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
-import type { AppEnv, EngineServices } from '../context.ts';
-import { json, readObject } from '../json.ts';
+import { route } from '../route.ts';
 
-export function historyRoutes(services: EngineServices) {
-  const routes = new Hono<AppEnv>();
+export const undoBody = z.object({ id: z.optional(z.string()), turnId: z.optional(z.string()) });
 
-  routes.get('/history', async (c) => json(c, await services.changes.history()));
+export const historyRoutes = [
+  route({
+    method: 'GET',
+    path: '/history',
+    access: 'reader',
+    handler: ({ services }) => services.changes.history(),
+  }),
 
-  routes.get('/history/:id', async (c) => json(c, await services.changes.files(c.req.param('id'))));
+  route({
+    method: 'GET',
+    path: '/history/:id',
+    access: 'reader',
+    handler: ({ services, params }) => services.changes.files(params.id!),
+  }),
 
-  routes.post('/undo', async (c) => {
-    const body = await readObject(c);
-    const { id, turnId } = body;
-    if ((typeof id === 'string') === (typeof turnId === 'string') || id === '' || turnId === '') {
-      throw new Failure(400, 'Undo needs either the "id" of a change or the "turnId" of an agent turn.');
-    }
-    const author = await authorOf(c.get('actor'), services);
-    const undone = await services.changes.undo(
-      typeof id === 'string' ? { id } : { turnId: turnId as string },
-      author,
-    );
-    return json(c, { commits: undone.map((change) => change.id) });
-  });
-
-  return routes;
-}
+  route({
+    method: 'POST',
+    path: '/undo',
+    access: 'writer',
+    body: undoBody,
+    handler: async ({ services, actor, body }) => {
+      const { id, turnId } = body;
+      if (!id === !turnId) {
+        throw new Failure(400, 'Undo needs either the "id" of a change or the "turnId" of an agent turn.');
+      }
+      const author = await authorOf(actor, services);
+      const undone = await services.changes.undo(id ? { id } : { turnId: turnId! }, author);
+      return { commits: undone.map((change) => change.id) };
+    },
+  }),
+];

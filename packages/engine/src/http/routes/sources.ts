@@ -1,32 +1,21 @@
 // Sources: adding one (its first sync starts at once), syncing, and the connectors that feed them.
-import { Hono } from 'hono';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import type { Connector } from '../../sources/connector.ts';
 import { authorOf } from '../author.ts';
-import type { AppEnv, EngineServices } from '../context.ts';
-import { json, readObject } from '../json.ts';
+import { route } from '../route.ts';
 
-export const newSourceSchema = z.object({
-  connector: z.string().min(1),
-  name: z.string().default(''),
-  config: z.record(z.string(), z.unknown()).default({}),
-  scheduleMinutes: z.number().optional(),
-  confirmedHosts: z.array(z.string()).default([]),
+const configField = z._default(z.record(z.string(), z.unknown()), {});
+
+export const newSourceBody = z.object({
+  connector: z.string().check(z.minLength(1)),
+  name: z._default(z.string(), ''),
+  config: configField,
+  scheduleMinutes: z.optional(z.number()),
+  confirmedHosts: z._default(z.array(z.string()), []),
 });
 
-export const hostsRequestSchema = z.object({
-  connector: z.string().min(1),
-  config: z.record(z.string(), z.unknown()).default({}),
-});
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0]!;
-  const where = issue.path.length ? `"${issue.path.join('.')}"` : 'The request';
-  throw new Failure(400, `${where}: ${issue.message}`);
-}
+export const hostsBody = z.object({ connector: z.string().check(z.minLength(1)), config: configField });
 
 /** A connector as the connectors list gives it. */
 export function connectorSummary(connector: Connector, sources: string[]) {
@@ -45,40 +34,52 @@ export function connectorSummary(connector: Connector, sources: string[]) {
   };
 }
 
-export function sourceRoutes(services: EngineServices) {
-  const routes = new Hono<AppEnv>();
+export const sourceRoutes = [
+  route({
+    method: 'POST',
+    path: '/sources/hosts',
+    access: 'writer',
+    body: hostsBody,
+    handler: ({ services, body }) => {
+      const connector = services.sources.connector(body.connector);
+      if (!connector) throw new Failure(404, `There is no connector "${body.connector}".`);
+      return { hosts: connector.hosts.map((host) => ({ host, kind: 'declared' })) };
+    },
+  }),
 
-  routes.post('/sources/hosts', async (c) => {
-    const request = parse(hostsRequestSchema, await readObject(c));
-    const connector = services.sources.connector(request.connector);
-    if (!connector) throw new Failure(404, `There is no connector "${request.connector}".`);
-    return json(c, { hosts: connector.hosts.map((host) => ({ host, kind: 'declared' })) });
-  });
+  route({
+    method: 'POST',
+    path: '/sources',
+    access: 'writer',
+    body: newSourceBody,
+    handler: async ({ services, actor, body }) => {
+      const id = await services.sources.create(body, await authorOf(actor, services));
+      return { id };
+    },
+  }),
 
-  routes.post('/sources', async (c) => {
-    const request = parse(newSourceSchema, await readObject(c));
-    const author = await authorOf(c.get('actor'), services);
-    const id = await services.sources.create(request, author);
-    return json(c, { id });
-  });
+  route({
+    method: 'POST',
+    path: '/sources/:id/sync',
+    access: 'writer',
+    handler: ({ services, params }) => {
+      services.sources.sync(params.id!);
+      return {};
+    },
+  }),
 
-  routes.post('/sources/:id/sync', (c) => {
-    services.sources.sync(c.req.param('id'));
-    return json(c, {});
-  });
-
-  routes.get('/connectors', async (c) => {
-    const sources = await services.sources.list();
-    return json(
-      c,
-      services.sources.connectors().map((connector) =>
+  route({
+    method: 'GET',
+    path: '/connectors',
+    access: 'reader',
+    handler: async ({ services }) => {
+      const sources = await services.sources.list();
+      return services.sources.connectors().map((connector) =>
         connectorSummary(
           connector,
           sources.filter((source) => source.connector === connector.id).map((source) => source.id),
         ),
-      ),
-    );
-  });
-
-  return routes;
-}
+      );
+    },
+  }),
+];

@@ -1,71 +1,69 @@
-// Table rows, read-only queries and the schema map.
-import { Hono } from 'hono';
-import { z } from 'zod';
+// Table rows, read-only queries and the schema map. The POST routes only read.
+import * as z from 'zod/mini';
 import { schemaMap, workspaceTables } from '../../data/catalog.ts';
 import { withConnection, type Database } from '../../data/database.ts';
 import { runQuery } from '../../data/query.ts';
 import { tableRows } from '../../data/rows.ts';
 import { Failure } from '../../failure.ts';
-import type { AppEnv, EngineServices } from '../context.ts';
-import { json, readObject } from '../json.ts';
+import type { EngineServices } from '../context.ts';
+import { route } from '../route.ts';
 
-const sortSchema = z
-  .array(z.object({ column: z.string(), desc: z.boolean().optional().default(false) }))
-  .max(1);
-const pagingSchema = {
-  sort: sortSchema.optional(),
-  offset: z.number().int().min(0).optional(),
-  limit: z.number().int().min(0).optional(),
-};
+const sortField = z.optional(
+  z.array(z.object({ column: z.string(), desc: z._default(z.boolean(), false) })).check(z.maxLength(1)),
+);
+const offsetField = z.optional(z.int().check(z.minimum(0)));
+const limitField = z.optional(z.int().check(z.minimum(0)));
 
-export const rowsRequestSchema = z.object({
-  ...pagingSchema,
-  filters: z
-    .array(
+export const rowsBody = z.object({
+  sort: sortField,
+  filters: z.optional(
+    z.array(
       z.object({
         column: z.string(),
         op: z.string(),
-        value: z.unknown().optional(),
-        to: z.unknown().optional(),
+        value: z.optional(z.unknown()),
+        to: z.optional(z.unknown()),
       }),
-    )
-    .optional(),
+    ),
+  ),
+  offset: offsetField,
+  limit: limitField,
 });
 
-export const queryRequestSchema = z.object({ sql: z.string(), ...pagingSchema });
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0]!;
-  const where = issue.path.length ? `"${issue.path.join('.')}"` : 'The request';
-  throw new Failure(400, `${where}: ${issue.message}`);
-}
+export const queryBody = z.object({
+  sql: z.string(),
+  sort: sortField,
+  offset: offsetField,
+  limit: limitField,
+});
 
 function databaseOf(services: EngineServices): Database {
   if (!services.database) throw new Failure(500, 'The database is not open.');
   return services.database;
 }
 
-export function tableRoutes(services: EngineServices) {
-  const routes = new Hono<AppEnv>();
+export const tableRoutes = [
+  route({
+    method: 'POST',
+    path: '/tables/:id/rows',
+    access: 'reader',
+    body: rowsBody,
+    handler: ({ services, params, body }) => tableRows(databaseOf(services), params.id!, body),
+  }),
 
-  routes.post('/tables/:id/rows', async (c) => {
-    const request = parse(rowsRequestSchema, await readObject(c));
-    return json(c, await tableRows(databaseOf(services), c.req.param('id'), request));
-  });
+  route({
+    method: 'POST',
+    path: '/query',
+    access: 'reader',
+    body: queryBody,
+    handler: ({ services, body }) => runQuery(databaseOf(services), body),
+  }),
 
-  routes.post('/query', async (c) => {
-    const request = parse(queryRequestSchema, await readObject(c));
-    return json(c, await runQuery(databaseOf(services), request));
-  });
-
-  routes.get('/schema', async (c) =>
-    json(
-      c,
+  route({
+    method: 'GET',
+    path: '/schema',
+    access: 'reader',
+    handler: async ({ services }) =>
       schemaMap(await withConnection(databaseOf(services), (connection) => workspaceTables(connection))),
-    ),
-  );
-
-  return routes;
-}
+  }),
+];
