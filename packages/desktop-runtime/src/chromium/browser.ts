@@ -16,12 +16,34 @@ export interface ProfileBrowserOptions {
   onEnded?(): void;
 }
 
-const PRODUCT_ARGS = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+/**
+ * The switches every start of the app's Chromium carries, one reason each. The driver's own defaults (made
+ * for test automation: mock key stores, no popup blocking, no hang monitor, software WebGL…) are left out.
+ */
+export const PRODUCT_SWITCHES: readonly string[] = [
+  '--no-first-run', // a new profile shows no welcome or import dialog
+  '--no-default-browser-check', // nor asks to become the default browser
+  '--disable-search-engine-choice-screen', // nor puts a search-engine choice over the app's window
+  '--disable-background-networking', // no calls to browser services: the app talks to its engines only
+  '--disable-component-update', // no component downloads into the app's profiles
+  '--disable-sync', // no browser sign-in or sync of the app's profiles
+  // every document starts afresh: the layer follows each document's world, bridge and announcements
+  '--disable-back-forward-cache',
 ];
+
+/** The switches only the first start of a profile's browser carries. */
+export function launchSwitches(options: {
+  profileDir: string;
+  headless: boolean;
+  sandboxed: boolean;
+}): string[] {
+  return [
+    '--remote-debugging-pipe', // the runtime drives the browser's windows over this pipe
+    `--user-data-dir=${options.profileDir}`, // the app's own profile, apart from the user's browser
+    ...(options.headless ? ['--headless'] : []), // headless runs (tests, benchmarks) only
+    ...(options.sandboxed ? [] : ['--no-sandbox']), // Chromium refuses its sandbox to root only
+  ];
+}
 
 let nextMarker = 1;
 
@@ -51,10 +73,10 @@ export class ProfileBrowser {
 
   private baseArgs(): string[] {
     return [
-      ...PRODUCT_ARGS,
-      `--user-agent=${this.options.userAgent}`,
-      '--class=Vorn',
-      ...this.options.extraArgs,
+      ...PRODUCT_SWITCHES,
+      `--user-agent=${this.options.userAgent}`, // Chromium's own, with the runtime token remote pages look for
+      '--class=Vorn', // the window class the desktop groups the app's windows by
+      ...this.options.extraArgs, // tests: host-resolver rules and the like
     ];
   }
 
@@ -115,8 +137,17 @@ export class ProfileBrowser {
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
-        args: [`--app=${url}`, ...geometry, ...this.baseArgs()],
-        ignoreDefaultArgs: ['--enable-automation'],
+        args: [
+          ...launchSwitches({
+            profileDir: this.options.profileDir,
+            headless: this.options.headless,
+            sandboxed: this.sandboxed(),
+          }),
+          `--app=${url}`, // a window of its own without the browser's tabs and address bar
+          ...geometry,
+          ...this.baseArgs(),
+        ],
+        ignoreDefaultArgs: true,
         viewport: null,
         colorScheme: null,
         chromiumSandbox: this.sandboxed(),

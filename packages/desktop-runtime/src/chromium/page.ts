@@ -13,12 +13,16 @@ import type {
 import {
   DELIVER_FUNCTION,
   OPEN_BINDING,
-  OPEN_SCRIPT,
+  openScript,
   RUNTIME_BINDING,
   RUNTIME_WORLD,
   runtimeWorldScript,
+  WORLD_API,
   type WorldConfig,
+  type WorldMessage,
 } from './scripts.ts';
+
+export type { WorldMessage } from './scripts.ts';
 
 let nextId = 1;
 
@@ -33,15 +37,6 @@ export class PageLoadError extends Error implements LoadError {
     this.description = description;
   }
 }
-
-export type WorldMessage =
-  | { kind: 'menu'; id: string }
-  | { kind: 'new-window'; url: string; main: boolean }
-  | { kind: 'navigate'; url: string; main: boolean }
-  | { kind: 'focus' }
-  | { kind: 'blur' }
-  | { kind: 'size'; width: number; height: number }
-  | { kind: 'scheme'; dark: boolean };
 
 export interface PageHooks {
   worldConfig(): WorldConfig;
@@ -83,6 +78,8 @@ export class ChromiumPageContents implements PageContents {
   private documentSeq = 0; // sendSeq when the main frame's current document began
   private expectedLoad: string | null = null;
   private closing = false;
+  private devToolsUpdate: Promise<void> = Promise.resolve();
+  private browserCdp: Promise<CDPSession | null> | null = null;
 
   constructor(
     private readonly hooks: PageHooks,
@@ -159,7 +156,7 @@ export class ChromiumPageContents implements PageContents {
     await session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });
     await session.send('Runtime.addBinding', { name: OPEN_BINDING });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: OPEN_SCRIPT,
+      source: await openScript(),
       runImmediately: true,
     });
     await this.installWorldScript();
@@ -180,7 +177,7 @@ export class ChromiumPageContents implements PageContents {
       const previous = this.worldScriptId;
       // the new script first, so no document starts without one
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: runtimeWorldScript(this.hooks.worldConfig()),
+        source: await runtimeWorldScript(this.hooks.worldConfig()),
         worldName: RUNTIME_WORLD,
         runImmediately: true,
       });
@@ -199,7 +196,7 @@ export class ChromiumPageContents implements PageContents {
   private configureWorld(contextId: number): void {
     const config = JSON.stringify(this.hooks.worldConfig());
     void this.session
-      ?.send('Runtime.evaluate', { expression: `globalThis.__vornRt?.configure(${config})`, contextId })
+      ?.send('Runtime.evaluate', { expression: `globalThis.${WORLD_API}?.configure(${config})`, contextId })
       .catch(() => {});
   }
 
@@ -321,7 +318,41 @@ export class ChromiumPageContents implements PageContents {
     await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
   }
   toggleDevTools(): void {
-    // Chromium opens its developer tools only from its own key (Ctrl+Shift+I / Alt+Command+I)
+    const next = this.devToolsUpdate.then(() => this.doToggleDevTools());
+    this.devToolsUpdate = next.catch(() => {});
+  }
+  /** Opens the page's developer tools in their own window, or closes the ones open. */
+  private async doToggleDevTools(): Promise<void> {
+    await this.attached;
+    const targetId = await this.targetId();
+    const browser = await this.browserSession();
+    if (!browser || !targetId || this.destroyed) return;
+    const open = await browser.send('Target.getDevToolsTarget', { targetId });
+    if (open.targetId) await browser.send('Target.closeTarget', { targetId: open.targetId });
+    else await browser.send('Target.openDevTools', { targetId });
+  }
+  /** Whether the page's developer tools are open. */
+  async devToolsOpen(): Promise<boolean> {
+    await this.devToolsUpdate;
+    const targetId = await this.targetId();
+    const browser = await this.browserSession();
+    if (!browser || !targetId) return false;
+    const open = await browser
+      .send('Target.getDevToolsTarget', { targetId })
+      .catch(() => ({ targetId: undefined }));
+    return !!open.targetId;
+  }
+  private async targetId(): Promise<string | null> {
+    const info = await this.session?.send('Target.getTargetInfo').catch(() => null);
+    return info?.targetInfo.targetId ?? null;
+  }
+  /** The browser-wide session: opening developer tools is the browser's business, not the page's. */
+  private browserSession(): Promise<CDPSession | null> {
+    this.browserCdp ??= (async () => {
+      const browser = this.page?.context().browser();
+      return browser ? await browser.newBrowserCDPSession() : null;
+    })().catch(() => null);
+    return this.browserCdp;
   }
   getZoomLevel(): number {
     return this.zoom;
