@@ -2,19 +2,14 @@ import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } 
 import type { EventEmitter } from 'node:events';
 import ciao from '@homebridge/ciao';
 import { Bonjour } from 'bonjour-service';
+import type { DiscoveredEngine } from './bridge-contract.ts';
 
 export const SERVICE_TYPE = 'vorn';
 export const FIRST_BROWSE_MS = 2_000;
 export const FALLBACK_NAME = 'Vorn engine';
 export const FALLBACK_HOST = 'vorn.local';
 
-export interface DiscoveredEngine {
-  name: string;
-  host: string;
-  port: number;
-  url: string;
-  version?: string;
-}
+export type { DiscoveredEngine };
 
 export interface SelfIdentity {
   name: string;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, DesktopRuntime, ThemeSource } from '@vorn/desktop-runtime';
 import type { ChromiumRuntime } from '@vorn/desktop-runtime/chromium';
 import { installBridge } from './bridge.ts';
+import type { DiscoveredEngine } from './bridge-contract.ts';
 import { announceDiscovered, announceEngine, registerBridgeHandlers } from './bridge-handlers.ts';
 import { ConnectionStore } from './connections.ts';
 import { Discovery, lanAddresses, selfIdentity } from './discovery.ts';
@@ -36,8 +37,8 @@ const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
 
 /** What the host needs of the LAN discovery service. */
 export interface HostDiscovery extends LanAnnouncer {
-  onChanged(listener: (engines: unknown[]) => void): () => void;
-  list(): Promise<unknown[]>;
+  onChanged(listener: (engines: DiscoveredEngine[]) => void): () => void;
+  list(): Promise<DiscoveredEngine[]>;
   close(): Promise<unknown>;
 }
 

@@ -2,7 +2,7 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { LOCAL_MODE, type EngineMode, type SharingScope } from './engine-args.ts';
 import { messageOf, type LogSink } from './engine-log.ts';
-import type { EngineDescriptor } from './sidecar.ts';
+import type { EngineDescriptor, SharingRequest, SharingState } from './bridge-contract.ts';
 
 export type { EngineMode, SharingScope } from './engine-args.ts';
 
@@ -21,17 +21,7 @@ export interface SharingPreference {
   scope?: SharingScope;
 }
 
-export interface SharingState {
-  enabled: boolean;
-  scope?: SharingScope;
-  urls: string[];
-  encrypted: boolean;
-}
-
-export interface SharingRequest {
-  enabled: boolean;
-  scope?: SharingScope;
-}
+export type { SharingRequest, SharingState };
 
 export interface TailnetIdentity {
   dnsName: string;

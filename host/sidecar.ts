@@ -5,20 +5,19 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { READY_PREFIX } from '../packages/engine/src/wire.ts';
+import type { EngineDescriptor } from './bridge-contract.ts';
 import { engineArguments, LOCAL_MODE, type EngineMode } from './engine-args.ts';
 import { messageOf, type LogSink } from './engine-log.ts';
 import { nodeOs, type HostOs } from './os.ts';
 
 export const TERM_AFTER_MS = 2000;
 export const KILL_AFTER_MS = 7000;
-export const READY_PREFIX = 'VORN_READY ';
+export { READY_PREFIX };
 export const ENGINE_PRIORITY = 5;
 const NOT_STARTED = 'The engine has not been started';
 
-export interface EngineDescriptor {
-  url: string;
-  token?: string;
-}
+export type { EngineDescriptor };
 
 export function describeMode(mode: EngineMode): string {
   if (!mode.shared) return 'for this app only';

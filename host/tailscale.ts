@@ -1,23 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
+import type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 import { existsSync } from 'node:fs';
 
-export interface TailnetSelf {
-  dnsName: string;
-  ip: string;
-}
-
-export interface TailnetPeer {
-  name: string;
-  dnsName: string;
-  ip: string;
-  online: boolean;
-}
-
-export interface TailscaleStatus {
-  installed: boolean;
-  self?: TailnetSelf;
-  peers: TailnetPeer[];
-}
+export type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 
 export const CACHE_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 5_000;

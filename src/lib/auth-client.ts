@@ -1,13 +1,14 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { createAuthClient } from 'better-auth/client';
 import { FETCH_MARKER_HEADER, resolveEngine } from './engine-client.ts';
+import { INVITATION_HEADER } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 import { toastManager } from './toast.ts';
 
 // The account service under /auth at the engine's origin, used by browser clients only.
 
 export const AUTH_BASE_PATH = '/auth';
-export const INVITATION_HEADER = 'x-invitation';
+export { INVITATION_HEADER };
 
 function makeClient(origin: string) {
   return createAuthClient({

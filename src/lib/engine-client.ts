@@ -1,9 +1,10 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 
 // The one way to the engine's JSON API: descriptor, request function and its error type.
 
-export const FETCH_MARKER_HEADER = { 'x-requested-with': 'fetch' } as const;
+export const FETCH_MARKER_HEADER = { [MARKER_HEADER]: MARKER_VALUE } as const;
 
 export const DISCONNECT_URL = 'desktop-shell://disconnect';
 

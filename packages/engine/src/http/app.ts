@@ -26,7 +26,8 @@ function rawPathOf(url: string): string {
   return url.slice(start, end === -1 ? undefined : end);
 }
 
-export const MARKER_HEADER = 'x-requested-with';
+import { MARKER_HEADER } from '../wire.ts';
+export { MARKER_HEADER };
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers': 'content-type, authorization, x-requested-with, if-match',
