@@ -1,11 +1,12 @@
 // The host side of the bridge, as both runtimes keep it: one handler per request channel, notice handlers.
 import { bridgeErrorMessage } from './bridge-error.ts';
 import type { BridgeHost, BridgeSender } from './types.ts';
+import { errorMessage } from './common/error-message.ts';
 
 type Handler = (sender: BridgeSender, arg: unknown) => unknown;
 type NoticeHandler = (sender: BridgeSender, arg: unknown) => void;
 
-export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string; error: unknown };
 
 export class BridgeRegistry implements Pick<BridgeHost, 'handle' | 'onNotice'> {
   private readonly handlers = new Map<string, Handler>();
@@ -31,7 +32,7 @@ export class BridgeRegistry implements Pick<BridgeHost, 'handle' | 'onNotice'> {
       const value = await handler(sender, arg);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { ok: false, message: bridgeErrorMessage(channel, error) };
+      return { ok: false, message: bridgeErrorMessage(channel, error), error };
     }
   }
 
@@ -41,7 +42,7 @@ export class BridgeRegistry implements Pick<BridgeHost, 'handle' | 'onNotice'> {
     try {
       handler?.(sender, arg);
     } catch (error) {
-      this.logError(`Notice handler for '${channel}' failed: ${(error as Error).message}`);
+      this.logError(`Notice handler for '${channel}' failed: ${errorMessage(error)}`);
     }
   }
 }

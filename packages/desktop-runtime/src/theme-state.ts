@@ -1,5 +1,5 @@
 // The theme source the app chose and the OS colour scheme, as both runtimes keep them.
-import { Emitter } from './emitter.ts';
+import { Emitter } from './common/emitter.ts';
 import type { NativeTheme, ThemeSource, Unsubscribe } from './types.ts';
 
 export function isThemeSource(value: unknown): value is ThemeSource {

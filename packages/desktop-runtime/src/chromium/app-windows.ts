@@ -1,7 +1,7 @@
 // App windows: each is an app-mode window of the one app browser, showing the app's page with the bridge.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type { AppWindow, ChildView, PageScript, Unsubscribe, WindowOptions } from '../types.ts';
 import { ProfileBrowser } from './browser.ts';
 import type { LaunchInfo } from './options.ts';
@@ -10,6 +10,7 @@ import type { ReportingWindow } from './page-hooks.ts';
 import { BRIDGE_BINDING, bridgePageScript } from './scripts.ts';
 import { boundsOf, setBounds, type WindowBounds } from './window-bounds.ts';
 import type { WindowRecords } from './window-records.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 /** A view as a window shows and hides it. */
 export interface OverlayView extends ChildView {
@@ -56,7 +57,7 @@ export class ChromiumAppWindow implements AppWindow, ReportingWindow {
         return page;
       })
       .catch((error: unknown) => {
-        host.logError(`Could not open a window: ${(error as Error).message}`);
+        host.logError(`Could not open a window: ${errorMessage(error)}`);
         this.markClosed();
         return null;
       });

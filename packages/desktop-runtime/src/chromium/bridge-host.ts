@@ -55,6 +55,9 @@ export class ChromiumBridgeHost implements BridgeHost {
       return { ok: true, seq: window.contents.lastSeq, value: null };
     }
     const outcome = await this.registry.invoke(channel, sender, m.arg);
-    return { ...outcome, seq: window.contents.lastSeq };
+    const seq = window.contents.lastSeq;
+    return outcome.ok
+      ? { ok: true, seq, value: outcome.value }
+      : { ok: false, seq, message: outcome.message };
   }
 }

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { errorMessage } from '../common/error-message.ts';
 
 export interface ProfileBrowserOptions {
   executable: string;
@@ -157,7 +158,7 @@ export class ProfileBrowser {
         timeout: 60_000,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(message)) {
         throw new Error('An earlier Vorn window is still open; close it and start Vorn again.', {
           cause: error,

@@ -1,6 +1,6 @@
 // Child views: each remote page is an app-mode window of its partition's own browser, kept over its owner.
 import path from 'node:path';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type { Rect, Unsubscribe, ViewOptions } from '../types.ts';
 import type { ChromiumAppWindow, OverlayView } from './app-windows.ts';
 import { ProfileBrowser } from './browser.ts';

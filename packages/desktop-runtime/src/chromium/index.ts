@@ -1,7 +1,7 @@
 // The desktop runtime over the system's Chromium, driven through playwright-core. This file only assembles
 // the parts: windows and their records, views, the menu, the theme, the bridge, dialogs, start-up and quit.
 import path from 'node:path';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type { App, Paths, Unsubscribe, Windows } from '../types.ts';
 import { createRuntimeUpdater } from '../updater/index.ts';
 import { AppBrowser, appProfileFolder, ChromiumAppWindow } from './app-windows.ts';

@@ -2,7 +2,7 @@
 // on quit close every browser, announce 'will-quit', close the origin and exit.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Emitter } from '../emitter.ts';
+import type { Emitter } from '../common/emitter.ts';
 import { RUNTIME_UA_TOKEN } from '../marker.ts';
 import type { Platform } from '../types.ts';
 import { checkDisplay, findChromium, StartupError } from './lookup.ts';
@@ -11,6 +11,7 @@ import { startOriginServer, type OriginServer } from './origin-server.ts';
 import { buildInjectedScripts } from './scripts.ts';
 import { requestSingleInstanceLock } from './single-instance.ts';
 import type { ToolRunner } from './tool.ts';
+import { errorMessage, toError } from '../common/error-message.ts';
 
 export interface LifecycleSetup {
   options: ChromiumRuntimeOptions;
@@ -50,11 +51,11 @@ export class Lifecycle {
     setImmediate(() => {
       this.start().then(resolve, (error: unknown) => {
         const message =
-          error instanceof StartupError ? error.message : `Vorn could not start: ${(error as Error).message}`;
+          error instanceof StartupError ? error.message : `Vorn could not start: ${errorMessage(error)}`;
         setup.logError(message);
         this.releaseLock?.();
         void this.origin?.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(toError(error));
         setup.exit(1);
       });
     });
@@ -135,7 +136,9 @@ export class Lifecycle {
       try {
         handler();
       } catch (error) {
-        this.setup.logError(`Ready handler failed: ${(error as Error).stack ?? (error as Error).message}`);
+        this.setup.logError(
+          `Ready handler failed: ${error instanceof Error && error.stack ? error.stack : errorMessage(error)}`,
+        );
       }
     }
   }

@@ -4,6 +4,7 @@ import { flattenMenu, parseAccelerator, roleAccelerator } from '../accelerator.t
 import type { AppMenu, AppWindow, MenuItemSpec, Platform } from '../types.ts';
 import { acceleratorLabel, isDevToolsCombo, NATIVE_ROLES, roleLabel, roleSubmenu } from './menu-roles.ts';
 import type { DrawnItem, KeySpec, WorldConfig } from './scripts.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 interface LiveState {
   enabled: boolean;
@@ -72,7 +73,7 @@ export class ChromiumMenu implements AppMenu {
       else if (spec.role === 'quit') this.actions.quit();
       else if (spec.role === 'close') window?.close();
     } catch (error) {
-      this.actions.logError(`Menu item "${spec.label ?? spec.role}" failed: ${(error as Error).message}`);
+      this.actions.logError(`Menu item "${spec.label ?? spec.role}" failed: ${errorMessage(error)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 // One page of an app window or view: navigation policy, the layer's isolated world, announcements, zoom.
 import type { CDPSession, Page } from 'playwright-core';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type {
   LoadError,
   LoadFailure,
@@ -21,6 +21,8 @@ import {
   type WorldConfig,
   type WorldMessage,
 } from './scripts.ts';
+import { errorMessage } from '../common/error-message.ts';
+import { SerialQueue } from '../common/serial-queue.ts';
 
 export type { WorldMessage } from './scripts.ts';
 
@@ -68,9 +70,9 @@ export class ChromiumPageContents implements PageContents {
   private mainFrameId = '';
   private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
   private worldScriptId: string | null = null;
-  private scriptUpdate: Promise<void> = Promise.resolve();
+  private readonly scriptUpdates = new SerialQueue();
   private zoom = 0;
-  private zoomUpdate: Promise<void> = Promise.resolve();
+  private readonly zoomUpdates = new SerialQueue();
   private zoomed = false; // a zoom override is in place
   private screenScale = 1; // the screen's own pixel ratio, read while not zoomed
   private backgroundColor: string;
@@ -78,7 +80,7 @@ export class ChromiumPageContents implements PageContents {
   private documentSeq = 0; // sendSeq when the main frame's current document began
   private expectedLoad: string | null = null;
   private closing = false;
-  private devToolsUpdate: Promise<void> = Promise.resolve();
+  private readonly devToolsUpdates = new SerialQueue();
   private browserCdp: Promise<CDPSession | null> | null = null;
 
   constructor(
@@ -188,9 +190,7 @@ export class ChromiumPageContents implements PageContents {
           .catch(() => {});
       }
     };
-    const next = this.scriptUpdate.then(run);
-    this.scriptUpdate = next.catch(() => {});
-    return next;
+    return this.scriptUpdates.run(run);
   }
 
   private configureWorld(contextId: number): void {
@@ -297,7 +297,7 @@ export class ChromiumPageContents implements PageContents {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
-      throw new PageLoadError(netError(error instanceof Error ? error.message : String(error)), url);
+      throw new PageLoadError(netError(errorMessage(error)), url);
     } finally {
       this.expectedLoad = null;
     }
@@ -318,8 +318,7 @@ export class ChromiumPageContents implements PageContents {
     await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
   }
   toggleDevTools(): void {
-    const next = this.devToolsUpdate.then(() => this.doToggleDevTools());
-    this.devToolsUpdate = next.catch(() => {});
+    void this.devToolsUpdates.run(() => this.doToggleDevTools()).catch(() => {});
   }
   /** Opens the page's developer tools in their own window, or closes the ones open. */
   private async doToggleDevTools(): Promise<void> {
@@ -333,7 +332,7 @@ export class ChromiumPageContents implements PageContents {
   }
   /** Whether the page's developer tools are open. */
   async devToolsOpen(): Promise<boolean> {
-    await this.devToolsUpdate;
+    await this.devToolsUpdates.idle();
     const targetId = await this.targetId();
     const browser = await this.browserSession();
     if (!browser || !targetId) return false;
@@ -360,8 +359,7 @@ export class ChromiumPageContents implements PageContents {
   setZoomLevel(level: number): void {
     if (!Number.isFinite(level)) return;
     this.zoom = Math.max(-8, Math.min(9, level));
-    const next = this.zoomUpdate.then(() => this.applyZoom());
-    this.zoomUpdate = next.catch(() => {});
+    void this.zoomUpdates.run(() => this.applyZoom()).catch(() => {});
   }
   /** How many window pixels one CSS pixel of the page takes. */
   zoomFactor(): number {

@@ -1,5 +1,5 @@
 // The app windows that are open, which one has the focus, and the app events their lifetimes raise.
-import type { Emitter } from '../emitter.ts';
+import type { Emitter } from '../common/emitter.ts';
 import type { AppWindow } from '../types.ts';
 import type { ChromiumPageContents } from './page.ts';
 
