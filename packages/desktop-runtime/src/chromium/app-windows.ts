@@ -163,6 +163,11 @@ export class AppBrowser {
       ...launch,
       profileDir: setup.profileDir,
       setupContext: async (context: BrowserContext) => {
+        const content = await bridgePageScript({
+          appOrigins: setup.appOrigins(),
+          pageScript: setup.pageScript(),
+        });
+        // the binding first: the bridge script takes it over when a document starts
         await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
           setup.onBridgeCall(
             source.page,
@@ -170,10 +175,6 @@ export class AppBrowser {
             message,
           ),
         );
-        const content = await bridgePageScript({
-          appOrigins: setup.appOrigins(),
-          pageScript: setup.pageScript(),
-        });
         await context.addInitScript({ content });
       },
       onStrayPage: (page: Page) => {

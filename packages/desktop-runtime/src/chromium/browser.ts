@@ -1,7 +1,14 @@
 // One Chromium process on one persistent profile; each window is an app-mode window of it.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+let driver: Promise<typeof import('playwright-core')> | null = null;
+/** The driving library, loaded once; start-up begins loading it while its other probes run. */
+export function loadDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
 import { errorMessage } from '../common/error-message.ts';
 
 export interface ProfileBrowserOptions {
@@ -135,6 +142,7 @@ export class ProfileBrowser {
     mkdirSync(this.options.profileDir, { recursive: true });
     let context: BrowserContext;
     try {
+      const { chromium } = await loadDriver();
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,

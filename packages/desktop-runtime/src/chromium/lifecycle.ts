@@ -8,6 +8,7 @@ import type { Platform } from '../types.ts';
 import { checkDisplay, findChromium, StartupError } from './lookup.ts';
 import type { ChromiumRuntimeOptions, LaunchInfo } from './options.ts';
 import { startOriginServer, type OriginServer } from './origin-server.ts';
+import { loadDriver } from './browser.ts';
 import { buildInjectedScripts } from './scripts.ts';
 import { requestSingleInstanceLock } from './single-instance.ts';
 import type { ToolRunner } from './tool.ts';
@@ -105,6 +106,8 @@ export class Lifecycle {
     const osDark = platform === 'linux' ? portalPrefersDark(run, env) : Promise.resolve(false);
     const scripts = buildInjectedScripts();
     scripts.catch(() => {});
+    const driver = loadDriver();
+    driver.catch(() => {});
     mkdirSync(shellFolder, { recursive: true });
     const lock = await requestSingleInstanceLock({
       folder: shellFolder,
@@ -128,6 +131,7 @@ export class Lifecycle {
     };
     this.setup.startWithOsDark(await osDark);
     await scripts;
+    await driver;
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
     }

@@ -353,6 +353,15 @@ describe('app window', () => {
     expect(closed).toBe(true);
   });
 
+  it('opens and closes the developer tools of the page', async () => {
+    const contents = appWindow.contents as ChromiumPageContents;
+    expect(await contents.devToolsOpen()).toBe(false);
+    contents.toggleDevTools();
+    await expect.poll(() => contents.devToolsOpen(), { timeout: 5000 }).toBe(true);
+    contents.toggleDevTools();
+    await expect.poll(() => contents.devToolsOpen(), { timeout: 5000 }).toBe(false);
+  });
+
   it('follows the theme source with the colour scheme', async () => {
     runtime.theme.setSource('dark');
     await page.waitForTimeout(100);
