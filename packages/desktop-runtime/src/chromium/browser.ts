@@ -37,6 +37,8 @@ export const PRODUCT_SWITCHES: readonly string[] = [
   '--disable-sync', // no browser sign-in or sync of the app's profiles
   // every document starts afresh: the layer follows each document's world, bridge and announcements
   '--disable-back-forward-cache',
+  // an http address stays http: the navigation policy judges what the page asked for, engines speak http
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
 ];
 
 /** The switches only the first start of a profile's browser carries. */

@@ -16,7 +16,10 @@ export interface DialogSetup {
   logError(message: string): void;
 }
 
-/** The accept list of the chooser: Chromium's chooser offers it, then its own "All files". */
+/**
+ * The chooser's accept list: every named filter's extensions in one list (a file input takes one), which
+ * Chromium offers as one filter under its own label, followed by its own "All files".
+ */
 export function acceptList(filters: readonly FileFilter[]): string {
   const extensions = filters
     .flatMap((f) => f.extensions)
