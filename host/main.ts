@@ -9,7 +9,7 @@ import type { DiscoveredEngine } from './bridge-contract.ts';
 import { announceDiscovered, announceEngine, registerBridgeHandlers } from './bridge-handlers.ts';
 import { ConnectionStore } from './connections.ts';
 import { Discovery, lanAddresses, selfIdentity } from './discovery.ts';
-import { EngineLog, messageOf, type LogSink } from './engine-log.ts';
+import { EngineLog, type LogSink } from './engine-log.ts';
 import { moveLegacyData, type LegacyDataNote } from './legacy-data.ts';
 import { nodeOs, type HostOs } from './os.ts';
 import { secretsKey } from './secrets-key.ts';
@@ -28,6 +28,7 @@ import {
   openLogsFolder,
   windowBackground as backgroundFor,
 } from './window.ts';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export { WINDOW_DARK, WINDOW_LIGHT } from './window.ts';
 
@@ -243,7 +244,7 @@ export function createHost(deps: HostDeps) {
     });
     host
       .start()
-      .catch((error: unknown) => engineLog.note('error', `Failed to start engine: ${messageOf(error)}`));
+      .catch((error: unknown) => engineLog.note('error', `Failed to start engine: ${errorMessage(error)}`));
     host.sidecar.onChange((engine) => announceEngine(appWindows, engine));
     connections = new ConnectionStore(connectionsFile());
     registerBridge();
@@ -337,10 +338,13 @@ function appVersion(folder: string): string {
   }
 }
 
-const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (entry === fileURLToPath(import.meta.url)) {
-  startApp().catch((error: unknown) => {
-    console.error(`Vorn could not start: ${messageOf(error)}`);
+/** The process entry: starts the app, or ends the process with the reason it could not. */
+export function runApp(options: StartOptions = {}): void {
+  startApp(options).catch((error: unknown) => {
+    console.error(`Vorn could not start: ${errorMessage(error)}`);
     process.exit(1);
   });
 }
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry === fileURLToPath(import.meta.url)) runApp();

@@ -1,8 +1,9 @@
 // Sharing modes: the saved preference, the share addresses, and the engine host that switches between them.
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { LOCAL_MODE, type EngineMode, type SharingScope } from './engine-args.ts';
-import { messageOf, type LogSink } from './engine-log.ts';
+import type { LogSink } from './engine-log.ts';
 import type { EngineDescriptor, SharingRequest, SharingState } from './bridge-contract.ts';
+import { errorMessage, writeFileAtomic } from '@vorn/desktop-runtime/common';
 
 export type { EngineMode, SharingScope } from './engine-args.ts';
 
@@ -69,14 +70,14 @@ export async function readSharingPreference(
     text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, enabled: false };
-    log.error(`Ignoring ${path} (${messageOf(error)}); sharing stays off.`);
+    log.error(`Ignoring ${path} (${errorMessage(error)}); sharing stays off.`);
     return { version: 1, enabled: false };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    log.error(`Ignoring ${path} (${messageOf(error)}); sharing stays off.`);
+    log.error(`Ignoring ${path} (${errorMessage(error)}); sharing stays off.`);
     return { version: 1, enabled: false };
   }
   const saved = value as Partial<SharingPreference> | null;
@@ -92,14 +93,7 @@ export async function writeSharingPreference(
 ): Promise<void> {
   const record: SharingPreference = { version: 1, enabled: preference.enabled };
   if (preference.enabled && preference.scope) record.scope = preference.scope;
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(record));
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(path, JSON.stringify(record));
 }
 
 export function sharePort(env: NodeJS.ProcessEnv = process.env): number {

@@ -8,8 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { READY_PREFIX } from '../packages/engine/src/wire.ts';
 import type { EngineDescriptor } from './bridge-contract.ts';
 import { engineArguments, LOCAL_MODE, type EngineMode } from './engine-args.ts';
-import { messageOf, type LogSink } from './engine-log.ts';
+import type { LogSink } from './engine-log.ts';
 import { nodeOs, type HostOs } from './os.ts';
+import {
+  errorMessage,
+  findOnPath as findOnSearchPath,
+  Listeners,
+  SerialQueue,
+  toError,
+} from '@vorn/desktop-runtime/common';
 
 export const TERM_AFTER_MS = 2000;
 export const KILL_AFTER_MS = 7000;
@@ -54,15 +61,8 @@ export interface EngineCommand {
 const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 function findOnPath(name: string, searchPath: string | undefined): string | null {
-  const names = process.platform === 'win32' ? [`${name}.cmd`, `${name}.exe`, name] : [name];
-  for (const dir of (searchPath ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const candidate of names) {
-      const file = path.join(dir, candidate);
-      if (existsSync(file)) return file;
-    }
-  }
-  return null;
+  const extensions = process.platform === 'win32' ? ['.cmd', '.exe', ''] : [''];
+  return findOnSearchPath(name, { searchPath, extensions, accept: existsSync });
 }
 
 /** Which executable runs the engine: the packaged binary, or the script runtime over the engine's sources. */
@@ -179,8 +179,10 @@ export class Sidecar {
   private tracked: Tracked | null = null;
   private current: Promise<EngineDescriptor> | null = null;
   private currentMode: EngineMode = LOCAL_MODE;
-  private busy: Promise<unknown> = Promise.resolve();
-  private readonly listeners: EngineListener[] = [];
+  private readonly queue = new SerialQueue();
+  private readonly listeners = new Listeners<[EngineDescriptor]>((error) =>
+    console.error('Engine change listener failed:', error),
+  );
 
   constructor(options: SidecarOptions) {
     this.options = options;
@@ -189,7 +191,7 @@ export class Sidecar {
 
   /** The running engine's descriptor, once the work queued before this call has settled. */
   get engine(): Promise<EngineDescriptor> {
-    return this.busy.then(() => this.current ?? Promise.reject(new Error(NOT_STARTED)));
+    return this.queue.idle().then(() => this.current ?? Promise.reject(new Error(NOT_STARTED)));
   }
 
   get mode(): EngineMode {
@@ -202,11 +204,7 @@ export class Sidecar {
   }
 
   onChange(listener: EngineListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   start(mode: EngineMode): Promise<EngineDescriptor> {
@@ -237,12 +235,7 @@ export class Sidecar {
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.busy.then(work);
-    this.busy = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.queue.run(work);
   }
 
   private async switchTo(mode: EngineMode, previous: EngineMode): Promise<EngineDescriptor> {
@@ -251,7 +244,7 @@ export class Sidecar {
     try {
       engine = await this.launchCurrent(mode);
     } catch (error) {
-      const reason = messageOf(error);
+      const reason = errorMessage(error);
       const wanted = describeMode(mode);
       const before = describeMode(previous);
       this.options.log.note(
@@ -263,7 +256,7 @@ export class Sidecar {
         fallback = await this.launchCurrent(previous);
       } catch (second) {
         throw new Error(
-          `The engine could not start ${wanted} (${reason}), and starting it ${before} failed too (${messageOf(second)}). Quit and reopen the app; the log is under Help > Open Logs Folder.`,
+          `The engine could not start ${wanted} (${reason}), and starting it ${before} failed too (${errorMessage(second)}). Quit and reopen the app; the log is under Help > Open Logs Folder.`,
           { cause: second },
         );
       }
@@ -280,13 +273,7 @@ export class Sidecar {
   }
 
   private notify(engine: EngineDescriptor): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(engine);
-      } catch (error) {
-        console.error('Engine change listener failed:', error);
-      }
-    }
+    this.listeners.emit(engine);
   }
 
   private async launchCurrent(mode: EngineMode): Promise<EngineDescriptor> {
@@ -368,7 +355,7 @@ export class Sidecar {
         try {
           ready = readReadyLine(line);
         } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
+          fail(toError(error));
           return;
         }
         log.note('info', `Engine ready at ${ready.url}, ${describeMode(mode)}`);

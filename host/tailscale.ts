@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 import { existsSync } from 'node:fs';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 
@@ -80,10 +81,6 @@ export function parseTailscaleStatus(text: string): TailscaleStatus {
 export function statusFromFailure(error: unknown): TailscaleStatus {
   const code = isRecord(error) ? error.code : undefined;
   return { installed: code !== 'ENOENT', peers: [] };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -203,7 +200,7 @@ export function createTailscaleStatus(overrides: Partial<TailscaleDeps> = {}): T
     const now = deps.now();
     if (cached && now - cached.startedAt < CACHE_MS) return cached.result;
     const result = read(timeoutMs).catch((error: unknown) => {
-      deps.warn(`Tailscale is not available: ${messageOf(error)}`);
+      deps.warn(`Tailscale is not available: ${errorMessage(error)}`);
       return statusFromFailure(error);
     });
     if (timeoutMs >= COMMAND_TIMEOUT_MS) cached = { startedAt: now, result };

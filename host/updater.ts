@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DesktopRuntime } from '@vorn/desktop-runtime';
 import { CHANNELS, type UpdateState } from './bridge-contract.ts';
 import { announce, handleNotice, handleRequest } from './bridge-handlers.ts';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -90,7 +91,7 @@ export function createUpdates(deps: UpdatesDeps) {
     });
     updater.on('update-downloaded', ({ version }) => publish({ status: 'ready', version }));
     updater.on('error', (error) => {
-      out.error('Update failed:', error instanceof Error ? error.message : String(error));
+      out.error('Update failed:', errorMessage(error));
       if (state.status === 'downloading') publish({ status: 'idle' });
       else if (state.status === 'ready') publish({ status: 'failed', version: state.version });
     });

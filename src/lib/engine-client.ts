@@ -1,4 +1,5 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
+import { toError } from '../../packages/desktop-runtime/src/common/error-message.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 
@@ -39,10 +40,6 @@ export function workspacePathPrefix(): string {
   return match ? `/w/${match[1]}` : '';
 }
 
-function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason));
-}
-
 export function resolveEngine(): Promise<EngineDescriptor> {
   if (!descriptor) {
     if (desktopBridge) {
@@ -53,7 +50,7 @@ export function resolveEngine(): Promise<EngineDescriptor> {
         asked = Promise.reject(error);
       }
       descriptor = asked.catch((reason) => {
-        throw asError(reason);
+        throw toError(reason);
       });
     } else {
       descriptor = Promise.resolve({ url: window.location.origin + workspacePathPrefix() });
