@@ -49,11 +49,11 @@ export class ChromiumAppWindow implements AppWindow, ReportingWindow {
     );
     this.contents.on('destroyed', () => this.markClosed());
     host.records.add(this);
-    this.opened = host
-      .browser()
+    const browser = host.browser();
+    this.opened = browser
       .openWindow({ width: options.width, height: options.height }, options.backgroundColor)
       .then(async (page) => {
-        await this.contents.attach(page);
+        await this.contents.attach(page, browser.prepared());
         return page;
       })
       .catch((error: unknown) => {

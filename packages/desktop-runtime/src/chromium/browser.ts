@@ -68,6 +68,7 @@ export class ProfileBrowser {
   private context: BrowserContext | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private readonly waiting = new Map<string, (page: Page) => void>();
+  private preparing: Promise<void> = Promise.resolve();
   private ended = false;
   private closing = false;
 
@@ -75,6 +76,11 @@ export class ProfileBrowser {
 
   get running(): boolean {
     return this.context !== null && !this.ended;
+  }
+
+  /** Settles once the context is prepared (bindings, init scripts); a page loads nothing before. */
+  prepared(): Promise<void> {
+    return this.preparing;
   }
 
   private sandboxed(): boolean {
@@ -184,7 +190,9 @@ export class ProfileBrowser {
       this.waiting.clear();
       if (!this.closing) this.options.onEnded?.();
     });
-    await this.options.setupContext?.(context);
+    // prepared while the first window's page is taken over; loads wait for it
+    this.preparing = this.options.setupContext?.(context) ?? Promise.resolve();
+    this.preparing.catch(() => {});
     return context;
   }
 

@@ -104,7 +104,8 @@ export class ChromiumPageContents implements PageContents {
     return this.attached;
   }
 
-  async attach(page: Page): Promise<void> {
+  /** Takes over the window's page; `ready` is the browser's own preparation, awaited before the first load. */
+  async attach(page: Page, ready: Promise<void> = Promise.resolve()): Promise<void> {
     this.page = page;
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
@@ -152,22 +153,28 @@ export class ChromiumPageContents implements PageContents {
     session.on('Page.windowOpen', ({ url }) => this.ask({ url, kind: 'new-window', mainFrame: true }));
     session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
 
-    await session.send('Page.enable');
-    const tree = await session.send('Page.getFrameTree');
+    // Commands on one session run in the order sent: each group goes out at once, the round trips overlap.
+    const open = await openScript();
+    const [, tree] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
+      session.send('Runtime.addBinding', { name: OPEN_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: open, runImmediately: true }),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });
-    await session.send('Runtime.addBinding', { name: OPEN_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await openScript(),
-      runImmediately: true,
-    });
+    // the world script before Runtime.enable, so the first contexts reported include the layer's world
     await this.installWorldScript();
-    await session.send('Runtime.enable');
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await this.applyBackground();
-    await this.applyColorScheme();
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.applyBackground(),
+      this.applyColorScheme(),
+    ]);
+    // the browser's own preparation (bindings, scripts for every page) before the first load
+    await ready;
     this.resolveAttached();
   }
 
