@@ -85,6 +85,9 @@ const baseline: EngineCommand = {
   cwd: ROOT,
 };
 
+// The unpackaged engine runs from a bundle of its sources cached between starts: a first start after a
+// change rebuilds it, so one untimed start comes first and the series measures the cached road.
+console.log(`engine first start (refreshes its cached bundle): ${ms(await spawnToReady(engine))}`);
 const engineMs = await series('engine spawn to ready', runs, () => spawnToReady(engine));
 const baselineMs = await series('baseline (node http + duckdb) spawn to ready', runs, () =>
   spawnToReady(baseline),

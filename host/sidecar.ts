@@ -65,6 +65,9 @@ function findOnPath(name: string, searchPath: string | undefined): string | null
   return findOnSearchPath(name, { searchPath, extensions, accept: existsSync });
 }
 
+/** The command name of the script runtime that runs the engine's sources in an unpackaged build. */
+export const ENGINE_RUNTIME = 'vorn-ts.mjs';
+
 /** Which executable runs the engine: the packaged binary, or the script runtime over the engine's sources. */
 export function engineCommand(options: {
   packaged: boolean;
@@ -79,9 +82,12 @@ export function engineCommand(options: {
   }
   const env = options.env ?? process.env;
   const root = path.resolve(options.hostDir ?? HOST_DIR, '..');
-  const localTsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  // The engine's own runtime runs its sources in one process, from a build cached between starts.
+  const localRuntime = path.join(root, 'packages', 'engine', 'bin', ENGINE_RUNTIME);
   const runtime =
-    env.VORN_ENGINE_RUNTIME || findOnPath('tsx', env.PATH) || (existsSync(localTsx) ? localTsx : 'tsx');
+    env.VORN_ENGINE_RUNTIME ||
+    findOnPath(ENGINE_RUNTIME, env.PATH) ||
+    (existsSync(localRuntime) ? localRuntime : ENGINE_RUNTIME);
   const entry = path.join(root, 'packages', 'engine', 'src', 'main.ts');
   return { file: runtime, args: [entry], cwd: options.cwd ?? process.cwd() };
 }
