@@ -462,9 +462,38 @@ describe('conversation scroller', () => {
     const button = await box(endButton());
     expect(Math.round(vbox.y + vbox.height - (button.y + button.height))).toBe(16);
     expect(Math.abs(button.x + button.width / 2 - (vbox.x + vbox.width / 2))).toBeLessThan(1);
+    await page.evaluate(`
+      window.__marks = [];
+      (function record() {
+        const v = document.querySelector('[data-slot="message-scroller-viewport"]');
+        window.__marks.push(v.hasAttribute('data-autoscrolling'));
+        requestAnimationFrame(record);
+      })();
+    `);
     await endButton().click();
     await expect.poll(fromEnd, { timeout: 5000 }).toBeLessThanOrEqual(2);
     await expect.poll(() => endButton().getAttribute('data-active')).toBe('false');
+    // The viewport is marked while it scrolls by itself, and no longer once it arrived.
+    await expect.poll(() => viewport().getAttribute('data-autoscrolling')).toBeNull();
+    expect(await page.evaluate('window.__marks')).toContain(true);
+  });
+
+  it('opens a conversation that loads after the scroller at its end', async () => {
+    await open('rich-chat&messages=0', { viewport: { width: 1000, height: 800 } });
+    await expect.poll(() => viewport().getAttribute('data-pending-scroll')).toBeNull();
+    await page.evaluate(() => window.__chat!.load(120));
+    await expect.poll(() => page.locator('[data-slot="message-scroller-item"]').count()).toBe(120);
+    await expect.poll(fromEnd).toBeLessThanOrEqual(2);
+    // The last message sits at the bottom, with no room kept below it for an anchor.
+    const gap = await page
+      .locator('[data-slot="message-scroller-item"]')
+      .last()
+      .evaluate(
+        (el) =>
+          el.closest('[data-slot="message-scroller-viewport"]')!.getBoundingClientRect().bottom -
+          el.getBoundingClientRect().bottom,
+      );
+    expect(gap).toBeLessThan(40);
   });
 
   it('brings a new anchored user message to the top of the viewport, then follows the reply once it fills the view', async () => {

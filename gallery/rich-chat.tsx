@@ -21,6 +21,8 @@ declare global {
       grow(text: string): void;
       /** A new reply at the end. */
       append(text: string): void;
+      /** Replaces the conversation with one of `count` messages. */
+      load(count: number): void;
     };
   }
 }
@@ -56,6 +58,7 @@ export function RichChatPage() {
           return [...list.slice(0, -1), { ...last, text: last.text + text }];
         }),
       append: (text) => setTurns((list) => [...list, { id: `m${next++}`, role: 'assistant', text }]),
+      load: (size) => setTurns(initialTurns(size)),
     };
     return () => {
       delete window.__chat;

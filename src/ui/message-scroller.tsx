@@ -163,23 +163,39 @@ function useScrollerState(): ScrollerContextValue {
     };
   }, []);
 
+  // Items registered in one commit, settled once the commit's effects have run.
+  const batch = useRef<{ anchors: string[]; wasEmpty: boolean } | null>(null);
+  const settleBatch = useCallback(() => {
+    const settled = batch.current;
+    batch.current = null;
+    // Anchors present before the first scroll are not scrolled to: the list opens at its end.
+    if (!settled || pending.current || settled.anchors.length === 0) return;
+    if (settled.wasEmpty) {
+      // A whole conversation appeared at once (loaded after the scroller): open it at its end too.
+      void scrollToBottom('instant');
+      return;
+    }
+    activeAnchor.current = settled.anchors[settled.anchors.length - 1];
+    fitSpacer();
+    void scrollToBottom({ animation: 'smooth' });
+  }, [fitSpacer, scrollToBottom]);
+
   const register = useCallback(
     (id: string, anchor: boolean, element: HTMLElement) => {
+      if (!batch.current) {
+        batch.current = { anchors: [], wasEmpty: items.current.size === 0 };
+        queueMicrotask(settleBatch);
+      }
       items.current.set(id, element);
       if (anchor && !handledAnchors.current.has(id)) {
         handledAnchors.current.add(id);
-        // Anchors present before the first scroll are not scrolled to: the list opens at its end.
-        if (!pending.current) {
-          activeAnchor.current = id;
-          fitSpacer();
-          void scrollToBottom({ animation: 'smooth' });
-        }
+        batch.current.anchors.push(id);
       }
       return () => {
         if (items.current.get(id) === element) items.current.delete(id);
       };
     },
-    [fitSpacer, scrollToBottom],
+    [settleBatch],
   );
 
   const scrollTo = useCallback(
