@@ -62,6 +62,10 @@ describe('createLineHighlighter', () => {
     await createLineHighlighter('SQL');
     expect(load).toHaveBeenCalledTimes(1);
 
+    // The tokeniser gives up on a line after a time limit; the first pass also compiles the
+    // grammar's patterns, which on a busy machine can take that long, so warm it up first.
+    const warm = sql!.highlight('select 1 /* a comment', undefined);
+    sql!.highlight('still comment */ select\n\nfrom t', warm.state);
     const first = sql!.highlight('select 1 /* a comment', undefined);
     expect(first.lines).toHaveLength(1);
     const rest = sql!.highlight('still comment */ select\n\nfrom t', first.state);
