@@ -1,8 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TooltipProvider } from '@/ui/tooltip';
-import { Specimens } from './specimens';
+import { addSpecimens, Specimens } from './specimens';
+import { SidebarSpecimens } from './specimens-sidebar';
+import { OverlaySpecimens } from './specimens-overlays';
 import './gallery.css';
+
+// Popups render into the page's body: `?theme=dark` shows them in the dark theme.
+if (new URLSearchParams(window.location.search).get('theme') === 'dark') {
+  document.documentElement.classList.add('dark');
+}
+
+addSpecimens(SidebarSpecimens);
+addSpecimens(OverlaySpecimens);
 
 function Gallery() {
   return (
