@@ -4,6 +4,7 @@ import { TooltipProvider } from '@/ui/tooltip';
 import { addSpecimens, Specimens } from './specimens';
 import { SidebarSpecimens } from './specimens-sidebar';
 import { OverlaySpecimens } from './specimens-overlays';
+import { ChoiceSpecimens } from './specimens-choice';
 import './gallery.css';
 
 // Popups render into the page's body: `?theme=dark` shows them in the dark theme.
@@ -13,6 +14,7 @@ if (new URLSearchParams(window.location.search).get('theme') === 'dark') {
 
 addSpecimens(SidebarSpecimens);
 addSpecimens(OverlaySpecimens);
+addSpecimens(ChoiceSpecimens);
 
 function Gallery() {
   return (
