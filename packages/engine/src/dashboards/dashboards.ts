@@ -2,6 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
+import type { ChangeLog } from '../project/change-log.ts';
 
 export const DASHBOARDS_DIR = 'dashboards';
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -99,4 +100,42 @@ export function checkNewTitle(
 /** The file text of a dashboard with a new title, keeping every other field and its order. */
 export function renamedText(spec: DashboardSpec, title: string): string {
   return `${JSON.stringify({ ...spec, title }, null, 2)}\n`;
+}
+
+/** Renames a dashboard as one recorded change; the same title again records nothing. */
+export async function renameDashboard(
+  log: ChangeLog,
+  workspace: string,
+  id: string,
+  title: string,
+  author: string,
+): Promise<{ dashboard: DashboardSpec; commit?: string }> {
+  const spec = await readDashboard(workspace, id);
+  const next = checkNewTitle(id, title, await listDashboards(workspace));
+  if (next === spec.title) return { dashboard: spec };
+  const change = await log.record({
+    title: `Rename dashboard ${spec.title} to ${next}`,
+    author,
+    writes: [{ path: dashboardPath(id), content: renamedText(spec, next) }],
+  });
+  return { dashboard: { ...spec, title: next }, ...(change ? { commit: change.id } : {}) };
+}
+
+/** Removes a dashboard's file as one recorded change, so it can be undone. */
+export async function deleteDashboard(
+  log: ChangeLog,
+  workspace: string,
+  id: string,
+  author: string,
+): Promise<{ commit?: string }> {
+  checkDashboardId(id);
+  const text = await log.read(dashboardPath(id));
+  if (text === null) throw new Failure(404, `There is no dashboard "${id}".`);
+  const title = parseSpec(id, text)?.title ?? id;
+  const change = await log.record({
+    title: `Delete dashboard ${title}`,
+    author,
+    writes: [{ path: dashboardPath(id), content: null }],
+  });
+  return change ? { commit: change.id } : {};
 }
