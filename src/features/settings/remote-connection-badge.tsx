@@ -3,7 +3,6 @@ import { isRemoteView } from '@/lib/bridge.ts';
 import { disconnectFromRemote, shortHostName } from '@/lib/engine-client.ts';
 import { MENU_ITEM_CLASS, MENU_POPUP_CLASS, shortcutKeys } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
-import { StatusBadge } from '@/ui/status.tsx';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -24,7 +23,6 @@ export function RemoteConnectionBadge({ show = isRemoteView }: { show?: boolean 
           <DropdownMenuTrigger render={<SidebarMenuButton aria-label={`Connection to ${host}`} />}>
             <span className="relative flex shrink-0">
               <ServerIcon />
-              <StatusBadge tone="ok" className="absolute -right-0.5 -bottom-0.5" />
             </span>
             <span>
               Connected to <span className="font-medium">{shortHostName(hostname)}</span>

@@ -1,5 +1,6 @@
 // The workspace at a glance.
 import path from 'node:path';
+import { listDashboards } from '../../dashboards/dashboards.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -7,10 +8,10 @@ export const overviewRoutes = [
     method: 'GET',
     path: '/overview',
     access: 'reader',
-    handler: ({ services }) => ({
+    handler: async ({ services }) => ({
       sources: [],
       models: [],
-      dashboards: [],
+      dashboards: await listDashboards(services.workspace),
       workspace: path.resolve(services.workspace),
     }),
   }),
