@@ -4,6 +4,8 @@ import { TooltipProvider } from '@/ui/tooltip';
 import { addSpecimens, Specimens } from './specimens';
 import { SidebarSpecimens } from './specimens-sidebar';
 import { OverlaySpecimens } from './specimens-overlays';
+import { ChoiceSpecimens } from './specimens-choice';
+import { LayoutSpecimens } from './specimens-layout';
 import './gallery.css';
 
 // Popups render into the page's body: `?theme=dark` shows them in the dark theme.
@@ -13,6 +15,8 @@ if (new URLSearchParams(window.location.search).get('theme') === 'dark') {
 
 addSpecimens(SidebarSpecimens);
 addSpecimens(OverlaySpecimens);
+addSpecimens(ChoiceSpecimens);
+addSpecimens(LayoutSpecimens);
 
 function Gallery() {
   return (
