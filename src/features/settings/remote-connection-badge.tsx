@@ -3,6 +3,7 @@ import { isRemoteView } from '@/lib/bridge.ts';
 import { disconnectFromRemote, shortHostName } from '@/lib/engine-client.ts';
 import { MENU_ITEM_CLASS, MENU_POPUP_CLASS, shortcutKeys } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
+import { StatusBadge } from '@/ui/status.tsx';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -23,6 +24,7 @@ export function RemoteConnectionBadge({ show = isRemoteView }: { show?: boolean 
           <DropdownMenuTrigger render={<SidebarMenuButton aria-label={`Connection to ${host}`} />}>
             <span className="relative flex shrink-0">
               <ServerIcon />
+              <StatusBadge tone="ok" ring="ring-sidebar" />
             </span>
             <span>
               Connected to <span className="font-medium">{shortHostName(hostname)}</span>

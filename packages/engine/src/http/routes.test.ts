@@ -36,6 +36,10 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['POST', '/invitations', { email: 'new@example.com', role: 'viewer' }, 'admin'],
   ['DELETE', '/invitations/:id', undefined, 'admin'],
   ['POST', '/invitations/:id/accept', {}, 'account'],
+  ['GET', '/dashboards/:id', undefined, 'reader'],
+  ['PUT', '/dashboards/:id/title', { title: 'New title' }, 'writer'],
+  ['DELETE', '/dashboards/:id', undefined, 'writer'],
+  ['POST', '/undo', { id: 'unknown-id' }, 'writer'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {
