@@ -12,6 +12,7 @@ import { errorResponse } from './http/json.ts';
 import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
 import type { Log } from './log.ts';
+import { ChangeLog } from './project/change-log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 
 export const ENGINE_VERSION: string = (
@@ -77,6 +78,8 @@ export async function startEngine(
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    const changes = await ChangeLog.open(workspace);
+    changes.onChange(() => events.emit({ type: 'project-changed' }));
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -117,6 +120,7 @@ export async function startEngine(
       setupToken,
       origins,
       database,
+      changes,
       secrets,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,

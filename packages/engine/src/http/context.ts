@@ -6,6 +6,7 @@ import type { Database } from '../data/database.ts';
 import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
 import type { SecretsStore } from '../secrets.ts';
+import type { ChangeLog } from '../project/change-log.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -22,6 +23,8 @@ export interface EngineServices {
   setupToken: SetupToken;
   origins: OriginPolicy;
   database: Database | null;
+  /** The project's one change log: every write to the project files goes through it. */
+  changes: ChangeLog;
   /** Saved credentials and keys, encrypted with the host's secrets key. */
   secrets: SecretsStore;
   /** Command-line policies for a shared engine. */

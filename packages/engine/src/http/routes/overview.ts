@@ -1,0 +1,18 @@
+// The workspace at a glance.
+import path from 'node:path';
+import { listDashboards } from '../../dashboards/dashboards.ts';
+import { route } from '../route.ts';
+
+export const overviewRoutes = [
+  route({
+    method: 'GET',
+    path: '/overview',
+    access: 'reader',
+    handler: async ({ services }) => ({
+      sources: [],
+      models: [],
+      dashboards: await listDashboards(services.workspace),
+      workspace: path.resolve(services.workspace),
+    }),
+  }),
+];
