@@ -172,6 +172,11 @@ describe('table browser', () => {
     await page.getByRole('option', { name: '200', exact: true }).click();
     await expect.poll(() => bar(page).textContent()).toContain('1 – 120 of 120');
     expect(await button(page, 'Next page').count()).toBe(0);
+    // Rows far below are drawn once they scroll into view.
+    await view(page)
+      .locator('[data-slot="data-grid-frame"]')
+      .evaluate((frame) => frame.scrollTo(0, 1e6));
+    await expect.poll(async () => (await firstCells(page, 0)).at(-1)).toBe('120');
   });
 
   it('filters with values holding %, _ and quotes exactly, with chips, Clear filters and page 1', async () => {
