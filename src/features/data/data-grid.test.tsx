@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ResultColumn, SortEntry, TableFilter } from '@/lib/engine-types.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { FilterChips } from './column-filter-form.tsx';
-import { DataGrid, type DataGridProps } from './data-grid.tsx';
+import { ColumnVisibilityMenu, DataGrid, type DataGridProps } from './data-grid.tsx';
 import { DataGridPagination } from './data-grid-pagination.tsx';
 
 const columns: ResultColumn[] = [
@@ -145,5 +145,17 @@ describe('FilterChips', () => {
     expect(onFiltersChange).toHaveBeenLastCalledWith([]);
     rerender(<FilterChips filters={[filters[0]]} columns={columns} onFiltersChange={onFiltersChange} />);
     expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+  });
+});
+
+describe('ColumnVisibilityMenu', () => {
+  it.each([
+    [['day', 'name'], '2 hidden'],
+    [['_synced_at', '_sync_errors'], 'Columns'],
+    [['_synced_at', 'day'], '1 hidden'],
+    [[], 'Columns'],
+  ])('hidden %j reads %s', (hidden, label) => {
+    render(<ColumnVisibilityMenu columns={columns} hidden={hidden} onHiddenChange={() => {}} />);
+    expect(screen.getByRole('button')).toHaveTextContent(label);
   });
 });

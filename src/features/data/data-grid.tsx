@@ -516,10 +516,12 @@ export interface ColumnVisibilityMenuProps {
 }
 
 export function ColumnVisibilityMenu({ columns, hidden, onHiddenChange }: ColumnVisibilityMenuProps) {
+  // Names the result lacks (a model without the sync's bookkeeping columns) are not counted as hidden.
+  const count = hidden.filter((name) => columns.some((column) => column.name === name)).length;
   return (
     <DropdownMenu>
       <DropdownMenuTrigger render={<Button variant="ghost" size="sm" />}>
-        {hidden.length ? `${hidden.length} hidden` : 'Columns'}
+        {count ? `${count} hidden` : 'Columns'}
       </DropdownMenuTrigger>
       <DropdownMenuContent align="end" className="max-h-80 min-w-48 overflow-y-auto">
         <DropdownMenuGroup>
@@ -539,7 +541,7 @@ export function ColumnVisibilityMenu({ columns, hidden, onHiddenChange }: Column
             </DropdownMenuCheckboxItem>
           ))}
         </DropdownMenuGroup>
-        {hidden.length > 0 && (
+        {count > 0 && (
           <>
             <DropdownMenuSeparator />
             <DropdownMenuItem onClick={() => onHiddenChange([])}>Show all</DropdownMenuItem>
