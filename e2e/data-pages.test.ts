@@ -274,6 +274,13 @@ describe('table browser', () => {
     await page.getByRole('tab', { name: 'Data' }).click();
     await page.getByRole('tab', { name: 'SQL' }).click();
     expect(await editor.textContent()).toContain('limit 7');
+
+    // "Edit in SQL editor" starts over from the table's SQL and runs it.
+    await page.getByRole('tab', { name: 'Data' }).click();
+    await button(page, 'View SQL').click();
+    await button(page, 'Edit in SQL editor').click();
+    await expect.poll(() => editor.textContent()).not.toContain('limit 7');
+    await expect.poll(() => bar(page).textContent()).toContain('1 – 50 of 120');
   });
 });
 
