@@ -70,7 +70,8 @@ export function editingExtensions(): Extension {
     bracketMatching(),
     closeBrackets(),
     highlightSelectionMatches(),
-    autocompletion({ icons: true }),
+    // The list shows about 15 entries; drawing fewer keeps each keystroke cheap (the keys still reach every entry).
+    autocompletion({ icons: true, maxRenderedOptions: 40 }),
     EditorView.lineWrapping,
     keymap.of([
       ...closeBracketsKeymap,
