@@ -5,7 +5,12 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUp, spawnEngine, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
+import {
+  cleanUp,
+  spawnEngine,
+  tempDir,
+  type EngineProcess,
+} from '../packages/engine/src/testing/spawn-engine.ts';
 import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
 import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
 
@@ -58,7 +63,8 @@ beforeAll(async () => {
   ]);
   server = await startStaticServer(site.dir);
 
-  const file = path.join(engine.workspace, '..', `${path.basename(engine.workspace)}-orders.csv`);
+  // The table is named after the file.
+  const file = path.join(tempDir('vorn-csv-'), 'orders.csv');
   writeFileSync(file, ordersCsv());
   await api('/api/sources', {
     method: 'POST',
