@@ -76,7 +76,7 @@ export async function openDesktop(
   options: {
     search?: string;
     context?: BrowserContextOptions;
-    beforeGoto?: (page: Page) => Promise<void>;
+    beforeGoto?: (page: Page) => Promise<unknown>;
   } = {},
 ): Promise<DesktopPage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options.context });
