@@ -58,7 +58,10 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
   });
 
   app.onError((error, c) => failureResponse(error, services, `${c.req.method} ${c.req.path}`));
-  app.notFound((c) => failureResponse(notFound(c.req.method, c.req.path), services, ''));
+  app.notFound((c) => {
+    const missing = notFound(c.req.method, c.req.path);
+    return errorResponse(missing.status, missing.message);
+  });
 
   const api = new Hono<AppEnv>();
   api.use('*', crossOrigin(services));

@@ -1,6 +1,6 @@
 // Request input: the JSON body and the query, checked against a route's schema.
 import type { Context } from 'hono';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Failure } from '../failure.ts';
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -76,12 +76,12 @@ function fieldName(where: 'body' | 'query', path: readonly PropertyKey[]): strin
 }
 
 /** The input parsed by its schema, or a 400 whose sentence names the first bad field. */
-export function parseInput<S extends z.ZodType>(
+export function parseInput<S extends z.core.$ZodType>(
   schema: S,
   value: unknown,
   where: 'body' | 'query',
-): z.output<S> {
-  const result = schema.safeParse(value, { error: problem });
+): z.core.output<S> {
+  const result = z.safeParse(schema, value, { error: problem });
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   throw new Failure(400, issue.message.replace(FIELD, fieldName(where, issue.path)));

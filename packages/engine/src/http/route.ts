@@ -1,15 +1,16 @@
 // One engine route: method, path, who may call it, the schemas of its input and its handler.
 // The handler answers a value (sent as JSON) or a Response of its own (a stream).
 import type { Context, Hono } from 'hono';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { Actor } from '../auth/model.ts';
 import { Failure } from '../failure.ts';
 import { identify, requireAccess, type Access } from './access.ts';
 import type { AppEnv, EngineServices } from './context.ts';
 import { parseInput, readObject } from './input.ts';
 import { jsonResponse } from './json.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../wire.ts';
 
-export const MARKER_HEADER = 'x-requested-with';
+export { MARKER_HEADER };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -24,8 +25,8 @@ export interface RouteCall<A extends Access, B, Q> {
 
 export interface RouteSpec<
   A extends Access,
-  B extends z.ZodType | undefined,
-  Q extends z.ZodType | undefined,
+  B extends z.core.$ZodType | undefined,
+  Q extends z.core.$ZodType | undefined,
 > {
   method: Method;
   /** Below /api, Hono's path syntax ("/members/:id"). */
@@ -38,8 +39,8 @@ export interface RouteSpec<
   handler: (
     call: RouteCall<
       A,
-      B extends z.ZodType ? z.output<B> : undefined,
-      Q extends z.ZodType ? z.output<Q> : undefined
+      B extends z.core.$ZodType ? z.core.output<B> : undefined,
+      Q extends z.core.$ZodType ? z.core.output<Q> : undefined
     >,
   ) => unknown;
 }
@@ -51,6 +52,9 @@ export interface Route {
   serve(c: Context<AppEnv>, services: EngineServices): Promise<Response>;
 }
 
+/** HEAD reads like GET; every other method may change something. */
+const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
+
 /** The guard every route passes: the marker header, then the caller, then the route's access level. */
 async function guard(
   c: Context<AppEnv>,
@@ -58,8 +62,8 @@ async function guard(
   access: Access,
   marker: boolean,
 ): Promise<Actor | null> {
-  if (marker && c.req.header(MARKER_HEADER) !== 'fetch') {
-    throw new Failure(400, `Requests to the engine need the header "${MARKER_HEADER}: fetch".`);
+  if (marker && c.req.header(MARKER_HEADER) !== MARKER_VALUE) {
+    throw new Failure(400, `Requests to the engine need the header "${MARKER_HEADER}: ${MARKER_VALUE}".`);
   }
   if (access === 'open') return null;
   const actor = await identify(c, services);
@@ -70,8 +74,8 @@ async function guard(
 
 export function route<
   A extends Access,
-  B extends z.ZodType | undefined = undefined,
-  Q extends z.ZodType | undefined = undefined,
+  B extends z.core.$ZodType | undefined = undefined,
+  Q extends z.core.$ZodType | undefined = undefined,
 >(spec: RouteSpec<A, B, Q>): Route {
   return {
     method: spec.method,
@@ -100,8 +104,6 @@ export function notFound(method: string, path: string): Failure {
     ? new Failure(404, `The engine has no route ${method} ${path}.`)
     : new Failure(404, 'There is nothing at this address.');
 }
-
-const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
 
 /** Unknown /api paths: the caller is still checked (a viewer is refused any write) before the 404. */
 export const unknownRoute: Route = {

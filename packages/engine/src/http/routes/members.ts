@@ -1,5 +1,5 @@
 // Members of the workspace and invitations to it.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { emailField, invitableRoleField, roleField } from '../../auth/fields.ts';
 import { Failure } from '../../failure.ts';
 import { route } from '../route.ts';
