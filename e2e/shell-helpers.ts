@@ -73,10 +73,16 @@ export async function openDesktop(
   browser: Browser,
   pageUrl: string,
   engine: ShellEngine,
-  options: { search?: string; context?: BrowserContextOptions; beforeGoto?: (page: Page) => Promise<void> } = {},
+  options: {
+    search?: string;
+    context?: BrowserContextOptions;
+    beforeGoto?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<DesktopPage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options.context });
-  await context.addInitScript({ content: fakeBridgeScript({ engine: { url: engine.url, token: engine.token } }) });
+  await context.addInitScript({
+    content: fakeBridgeScript({ engine: { url: engine.url, token: engine.token } }),
+  });
   await context.addInitScript({ content: SHELL_BRIDGE_SCRIPT });
   const page = await context.newPage();
   const requests = recordRequests(page);
@@ -99,7 +105,7 @@ export const shellRoot = (page: Page) => page.locator('[data-slot=sidebar-wrappe
 
 /** Waits until the shell shows (the loading screen has given way to it). */
 export async function shellShown(page: Page): Promise<void> {
-  await page.locator('[data-slot=app-header]').first().waitFor({ timeout: 20_000 });
+  await page.locator('[data-slot=app-header]:visible').first().waitFor({ timeout: 20_000 });
 }
 
 export const headerTitle = (page: Page) =>

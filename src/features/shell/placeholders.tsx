@@ -121,6 +121,7 @@ export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPane
       data-slot="agent-panel"
       data-form={page ? 'page' : overlay ? 'overlay' : 'docked'}
       data-prompt-id={prompt?.id}
+      data-prompt-text={prompt?.text}
       data-new-chat={newChat ?? undefined}
       className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
     >

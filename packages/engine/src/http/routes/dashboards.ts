@@ -1,7 +1,6 @@
 // Dashboards: read, rename and delete; each write is one recorded change.
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { Actor } from '../../auth/model.ts';
 import {
   checkDashboardId,
   dashboardPath,
@@ -9,12 +8,8 @@ import {
   readDashboard,
   renameDashboard,
 } from '../../dashboards/dashboards.ts';
+import { authorOf } from '../author.ts';
 import { route } from '../route.ts';
-
-/** The name a change is recorded under. */
-export function authorOf(actor: Actor | null): string {
-  return actor?.kind === 'account' ? actor.user.name || actor.user.email : 'Local user';
-}
 
 export const dashboardRoutes = [
   route({
@@ -36,15 +31,21 @@ export const dashboardRoutes = [
     path: '/dashboards/:id/title',
     access: 'writer',
     body: z.object({ title: z.string() }),
-    handler: ({ services, actor, params, body }) =>
-      renameDashboard(services.changes, services.workspace, params.id!, body.title, authorOf(actor)),
+    handler: async ({ services, actor, params, body }) =>
+      renameDashboard(
+        services.changes,
+        services.workspace,
+        params.id!,
+        body.title,
+        await authorOf(actor, services),
+      ),
   }),
 
   route({
     method: 'DELETE',
     path: '/dashboards/:id',
     access: 'writer',
-    handler: ({ services, actor, params }) =>
-      deleteDashboard(services.changes, services.workspace, params.id!, authorOf(actor)),
+    handler: async ({ services, actor, params }) =>
+      deleteDashboard(services.changes, services.workspace, params.id!, await authorOf(actor, services)),
   }),
 ];

@@ -1,7 +1,7 @@
 // Undo of a recorded change, by its id or by the agent turn that made it.
 import { z } from 'zod';
 import { route } from '../route.ts';
-import { authorOf } from './dashboards.ts';
+import { authorOf } from '../author.ts';
 
 export const undoRoutes = [
   route({
@@ -10,7 +10,7 @@ export const undoRoutes = [
     access: 'writer',
     body: z.union([z.object({ id: z.string().min(1) }), z.object({ turnId: z.string().min(1) })]),
     handler: async ({ services, actor, body }) => {
-      const changes = await services.changes.undo(body, authorOf(actor));
+      const changes = await services.changes.undo(body, await authorOf(actor, services));
       return { commits: changes.map((change) => change.id) };
     },
   }),
