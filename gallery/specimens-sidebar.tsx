@@ -161,7 +161,17 @@ function InteractiveSidebar() {
           />
           <SidebarState log={log} />
         </header>
-        <div className="p-4 text-xs text-muted-foreground">The main area (Mod-B toggles the sidebar).</div>
+        <div className="flex flex-col gap-2 p-4 text-xs text-muted-foreground">
+          The main area (Mod-B toggles the sidebar, except in rich text).
+          <div
+            contentEditable
+            suppressContentEditableWarning
+            className="rounded-md border p-2 text-foreground"
+            data-specimen="sidebar-editable"
+          >
+            Rich text: Mod-B means bold here.
+          </div>
+        </div>
       </SidebarInset>
     </SidebarProvider>
   );
