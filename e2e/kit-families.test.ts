@@ -162,6 +162,17 @@ describe('slot audit', () => {
       'BUTTON',
     ],
     ['sidebar-inset', { 'data-slot': 'sidebar-inset', 'data-sidebar': null }, 'MAIN'],
+    // A menu button rendered through a dropdown trigger keeps its sidebar role and size.
+    [
+      'sidebar-account-trigger',
+      {
+        'data-slot': 'dropdown-menu-trigger',
+        'data-sidebar': 'menu-button',
+        'data-size': 'lg',
+        'aria-haspopup': 'menu',
+      },
+      'BUTTON',
+    ],
     ['dialog-trigger', { 'data-slot': 'dialog-trigger', 'data-variant': 'outline' }, 'BUTTON'],
     ['sheet-trigger-default', { 'data-slot': 'dialog-trigger' }, 'BUTTON'],
     ['dropdown-trigger', { 'data-slot': 'dropdown-menu-trigger', 'aria-haspopup': 'menu' }, 'BUTTON'],
