@@ -13,6 +13,7 @@ import {
   killAll,
   processesMentioning,
   tempConfigHome,
+  TEST_CHROMIUM_ARGS,
   waitUntil,
 } from '../e2e/helpers/index.ts';
 import { median, ms, runsFromArgs } from './startup-stats.ts';
@@ -48,8 +49,8 @@ async function hostToWindow(): Promise<number> {
   const config = tempConfigHome();
   const started = performance.now();
   const host = new GroupProcess(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'e2e', 'helpers', 'run-host.ts')],
+    process.execPath,
+    [path.join(ROOT, 'e2e', 'helpers', 'run-host.mjs'), ...TEST_CHROMIUM_ARGS],
     {
       cwd: ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: config.dir, VORN_RUNTIME_HEADLESS: '1' },
@@ -84,6 +85,9 @@ const baseline: EngineCommand = {
   cwd: ROOT,
 };
 
+// The unpackaged engine runs from a bundle of its sources cached between starts: a first start after a
+// change rebuilds it, so one untimed start comes first and the series measures the cached road.
+console.log(`engine first start (refreshes its cached bundle): ${ms(await spawnToReady(engine))}`);
 const engineMs = await series('engine spawn to ready', runs, () => spawnToReady(engine));
 const baselineMs = await series('baseline (node http + duckdb) spawn to ready', runs, () =>
   spawnToReady(baseline),

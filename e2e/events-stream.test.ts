@@ -87,14 +87,14 @@ describe('event stream', () => {
 
     first.child.stdin?.end();
     await first.exited;
+    // Listen before the new engine starts: the page may reconnect as soon as the port answers.
+    const reconnected = page.waitForResponse(
+      (response) => response.url().endsWith('/api/events') && response.status() === 200,
+      { timeout: 15_000 },
+    );
     const second = engineAt(port, token);
     await second.ready;
-    await page.waitForResponse(
-      (response) => response.url().endsWith('/api/events') && response.status() === 200,
-      {
-        timeout: 15_000,
-      },
-    );
+    await reconnected;
 
     // A change of members on the new engine reaches the page: it reads the member document again.
     const reread = page.waitForRequest('**/api/me');

@@ -472,7 +472,7 @@ describe('lines, URLs, environment and command', () => {
       env: { PATH: path.join(dir, 'none') },
       hostDir: '/repo/host',
     });
-    expect(onPath.file).toBe('tsx');
+    expect(onPath.file).toBe('vorn-ts.mjs');
     const installed = engineCommand({ packaged: true, resourcesPath: '/app/resources' });
     expect(installed).toEqual({
       file: '/app/resources/engine/vorn-engine',

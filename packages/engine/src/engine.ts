@@ -1,5 +1,6 @@
 // Starting and stopping the engine's services.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import packageJson from '../package.json' with { type: 'json' };
 import path from 'node:path';
 import { LazyAccounts, loadAccountsCode } from './auth/lazy-accounts.ts';
 import { SetupToken } from './auth/setup-token.ts';
@@ -11,12 +12,10 @@ import type { EngineServices } from './http/context.ts';
 import { errorResponse } from './http/json.ts';
 import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
-import type { Log } from './log.ts';
+import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 
-export const ENGINE_VERSION: string = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
@@ -47,7 +46,7 @@ export async function startEngine(
   try {
     mkdirSync(workspace, { recursive: true });
   } catch (error) {
-    throw new Error(`Couldn't create the workspace folder ${workspace}: ${(error as Error).message}`, {
+    throw new Error(`Couldn't create the workspace folder ${workspace}: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -61,7 +60,7 @@ export async function startEngine(
       try {
         await cleanup();
       } catch (error) {
-        log.warn(`Stopping: ${(error as Error).message}`);
+        log.warn(`Stopping: ${errorMessage(error)}`);
       }
     }
   };

@@ -78,9 +78,9 @@ describe('engine process', () => {
   });
 
   it('ends when its parent process dies even though standard input stays open', async () => {
-    const engine = spawnEngine();
+    const engine = spawnEngine({ viaParent: true });
     await engine.ready;
-    // The tsx runner is the engine's parent; kill it hard and keep our end of stdin open.
+    // Kill the engine's parent hard and keep our end of stdin open.
     const outputClosed = once(engine.child.stdout!, 'close');
     engine.child.kill('SIGKILL');
     await waitFor(outputClosed, 4000, 'engine gone after its parent died');

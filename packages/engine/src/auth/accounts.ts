@@ -5,7 +5,8 @@ import { createAuthMiddleware } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import type { EventBus } from '../events.ts';
 import { Failure } from '../failure.ts';
-import type { Log } from '../log.ts';
+import { errorMessage, type Log } from '../log.ts';
+import { MIN_PASSWORD_LENGTH, normalizeEmail, type OwnerSetup } from './fields.ts';
 import {
   COOKIE_PREFIX,
   INVITABLE_ROLES,
@@ -21,9 +22,9 @@ import {
   type SessionUser,
 } from './model.ts';
 
-export const INVITATION_HEADER = 'x-invitation';
+import { INVITATION_HEADER } from '../wire.ts';
+export { INVITATION_HEADER };
 export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-export const MIN_PASSWORD_LENGTH = 8;
 
 interface MemberRow {
   id: string;
@@ -74,19 +75,6 @@ const workspacePlugin = {
   },
 } satisfies BetterAuthPlugin;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
-    throw new Failure(400, 'Enter a valid email address.');
-  }
-  return normalizeEmail(email);
-}
-
 /** Why an invitation can't be used now, or null when it can. */
 function invitationProblem(row: InvitationRow | null, now: number): string | null {
   if (!row) return "This invitation doesn't exist or was cancelled.";
@@ -132,7 +120,7 @@ function makeAuth(sqlite: Database.Database, options: AccountsOptions) {
     onAPIError: {
       onError: (error) => {
         if (error instanceof APIError && error.status !== 'INTERNAL_SERVER_ERROR') return;
-        options.log.error(`Accounts: ${error instanceof Error ? error.message : String(error)}`);
+        options.log.error(`Accounts: ${errorMessage(error)}`);
       },
     },
     plugins: [workspacePlugin],
@@ -322,9 +310,9 @@ export class Accounts {
       }));
   }
 
-  async invite(emailInput: unknown, roleInput: unknown): Promise<Invitation> {
-    const email = checkEmail(emailInput);
-    if (!isRole(roleInput) || !INVITABLE_ROLES.includes(roleInput)) {
+  /** `email` comes normalized and `role` is one of the invitable roles (the route's schema checks both). */
+  async invite(email: string, role: Role): Promise<Invitation> {
+    if (!INVITABLE_ROLES.includes(role)) {
       throw new Failure(400, 'An invitation is for a viewer, a member or an admin.');
     }
     const ctx = await this.#context();
@@ -340,7 +328,7 @@ export class Accounts {
       model: INVITATION_MODEL,
       data: {
         email,
-        role: roleInput,
+        role,
         expiresAt: new Date(now + INVITATION_TTL_MS),
         acceptedAt: null,
         createdAt: new Date(now),
@@ -348,7 +336,7 @@ export class Accounts {
       forceAllowId: false,
     })) as InvitationRow;
     this.#events.emit({ type: 'members-changed' });
-    return { id: row.id, email, role: roleInput, expiresAt: new Date(row.expiresAt).toISOString() };
+    return { id: row.id, email, role, expiresAt: new Date(row.expiresAt).toISOString() };
   }
 
   async cancelInvitation(id: string): Promise<void> {
@@ -412,8 +400,7 @@ export class Accounts {
   }
 
   /** Changes a member's role. Handing over the owner role is the owner's alone; it makes the giver an admin. */
-  async setRole(actor: Actor, memberId: string, role: unknown): Promise<void> {
-    if (!isRole(role)) throw new Failure(400, 'A role is viewer, member, admin or owner.');
+  async setRole(actor: Actor, memberId: string, role: Role): Promise<void> {
     const me = await this.#actorRole(actor);
     if (roleRank(me.role) < roleRank('admin'))
       throw new Failure(403, 'Only admins and owners manage members.');
@@ -470,14 +457,8 @@ export class Accounts {
   }
 
   /** Creates the owner account while there is none. */
-  async setupOwner(input: Record<string, unknown>): Promise<Member> {
-    const name = typeof input.name === 'string' ? input.name.trim() : '';
-    if (!name) throw new Failure(400, 'Enter your name.');
-    const email = checkEmail(input.email);
-    const password = input.password;
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new Failure(400, `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-    }
+  /** Name, email and password come checked by the route's schema; the longest password is the service's. */
+  async setupOwner({ name, email, password }: OwnerSetup): Promise<Member> {
     const ctx = await this.#context();
     if (password.length > ctx.password.config.maxPasswordLength) {
       throw new Failure(

@@ -3,8 +3,14 @@ import { cleanUp } from '../testing/spawn-engine.ts';
 import {
   authCall,
   CookieJar,
+  errorOf,
+  join,
+  OWNER,
+  post,
+  SHARED,
   startTestEngine,
   stopTestEngines,
+  withOwner,
   type TestEngine,
 } from '../testing/test-engine.ts';
 
@@ -12,52 +18,6 @@ afterEach(async () => {
   await stopTestEngines();
   await cleanUp();
 });
-
-const SHARED = ['--host', '127.0.0.1', '--auth', '--auth-insecure-cookies'];
-const OWNER = { name: 'Olga Owner', email: 'olga@example.com', password: 'owner-password-1' };
-
-async function post(
-  engine: TestEngine,
-  route: string,
-  body: unknown,
-  init: Parameters<TestEngine['api']>[1] = {},
-) {
-  return engine.api(route, { method: 'POST', body: JSON.stringify(body), ...init });
-}
-
-async function errorOf(response: Response): Promise<string> {
-  const body = (await response.json()) as { error?: string };
-  return body.error ?? '';
-}
-
-/** An engine with an owner, signed in; answers the owner's cookie jar. */
-async function withOwner(args = SHARED): Promise<{ engine: TestEngine; owner: CookieJar }> {
-  const engine = await startTestEngine(args);
-  const setup = await post(engine, '/api/setup', OWNER, { bearer: engine.setupToken! });
-  expect(setup.status).toBe(200);
-  const owner = new CookieJar();
-  expect((await authCall(engine, '/sign-in/email', OWNER, owner)).status).toBe(200);
-  return { engine, owner };
-}
-
-/** Invites an address and signs it up with the invitation; answers the new account's jar. */
-async function join(engine: TestEngine, by: CookieJar, email: string, role: string): Promise<CookieJar> {
-  const invited = await post(engine, '/api/invitations', { email, role }, { jar: by });
-  expect(invited.status).toBe(200);
-  const { id } = (await invited.json()) as { id: string };
-  const jar = new CookieJar();
-  const signUp = await authCall(
-    engine,
-    '/sign-up/email',
-    { name: email.split('@')[0], email, password: 'pass-word-22' },
-    jar,
-    {
-      'x-invitation': id,
-    },
-  );
-  expect(signUp.status).toBe(200);
-  return jar;
-}
 
 async function memberId(engine: TestEngine, email: string): Promise<string> {
   const list = (await (await engine.api('/api/members', { bearer: engine.token })).json()) as {

@@ -54,6 +54,18 @@ export function roleOf(actor: Actor): Role | null {
   return actor.kind === 'host' ? 'owner' : (actor.member?.role ?? null);
 }
 
+/**
+ * Who may call a route: `open` needs no caller; `account` any signed-in account, member or not;
+ * `reader` any member; `writer` members who may change the workspace; `admin` admins and the owner.
+ */
+export type Access = 'open' | 'account' | 'reader' | 'writer' | 'admin';
+
+const LEAST_ROLE: Record<Exclude<Access, 'open' | 'account'>, Role> = {
+  reader: 'viewer',
+  writer: 'member',
+  admin: 'admin',
+};
+
 export function requireMember(actor: Actor): void {
   if (actor.kind === 'account' && !actor.member) {
     throw new Failure(
@@ -70,8 +82,12 @@ const ROLE_REFUSALS: Record<Role, string> = {
   owner: 'Only the owner can do this.',
 };
 
-export function requireRole(actor: Actor, least: Role): void {
+/** Refuses a caller below the route's access level; a viewer asking to change anything is told it only reads. */
+export function requireAccess(actor: Actor, access: Exclude<Access, 'open'>, writes: boolean): void {
+  if (access === 'account') return;
   requireMember(actor);
+  const least = LEAST_ROLE[access];
   const role = roleOf(actor)!;
-  if (roleRank(role) < roleRank(least)) throw new Failure(403, ROLE_REFUSALS[least]);
+  if (roleRank(role) >= roleRank(least)) return;
+  throw new Failure(403, ROLE_REFUSALS[writes && role === 'viewer' ? 'member' : least]);
 }

@@ -1,16 +1,18 @@
 // The engine's HTTP application: /api (JSON), /auth (accounts, session mode) and the built page.
+// Routes are declared in routes/<area>.ts with route() (route.ts): access level, input schemas, handler.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
 import { getPath } from 'hono/utils/url';
-import { identify, requireMember, requireRole } from './access.ts';
 import type { AppEnv, EngineServices } from './context.ts';
-import { errorResponse, jsonResponse } from './json.ts';
+import { errorResponse } from './json.ts';
 import { authResponse } from './auth-proxy.ts';
-import { engineRoutes } from './routes/engine.ts';
-import { eventRoutes } from './routes/events.ts';
-import { memberRoutes } from './routes/members.ts';
+import { MARKER_HEADER, mount, notFound, unknownRoute } from './route.ts';
+import { apiRoutes } from './routes/index.ts';
 import { createUiServer } from './static.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
+
+export { MARKER_HEADER };
 
 const WORKSPACE_PREFIX = /^\/w\/[^/]+(?=\/)/;
 
@@ -26,60 +28,27 @@ function rawPathOf(url: string): string {
   return url.slice(start, end === -1 ? undefined : end);
 }
 
-export const MARKER_HEADER = 'x-requested-with';
-const CORS_HEADERS = {
-  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'access-control-allow-headers': 'content-type, authorization, x-requested-with, if-match',
-  'access-control-max-age': '600',
-};
-
-/** Routes that need no caller at all, and routes a signed-in non-member may use. */
-const OPEN_ROUTES = new Set(['GET /api/version', 'POST /api/setup']);
-const NON_MEMBER_ROUTES = [/^POST \/api\/invitations\/[^/]+\/accept$/];
-/** Requests that only read although they are not GETs; every other change needs a member at least. */
-const READ_ONLY_ROUTES = [/^POST \/api\/query$/, /^POST \/api\/tables\/[^/]+\/rows$/];
-
 function failureResponse(error: unknown, services: EngineServices, what: string): Response {
   if (error instanceof Failure) return errorResponse(error.status, error.message);
   services.log.error(`${what} failed: ${errorMessage(error)}`);
   return errorResponse(500, `The engine failed: ${errorMessage(error)}`);
 }
 
-function cors(services: EngineServices): MiddlewareHandler<AppEnv> {
+/** Cross-origin calls: allowed origins are answered; a preflight from any other is refused outright. */
+function crossOrigin(services: EngineServices): MiddlewareHandler<AppEnv> {
+  const allowed = (origin: string, c: Context) =>
+    origin !== '' && services.origins.allowsCors(origin, c.req.header('host')) ? origin : null;
+  const answer = cors({
+    origin: allowed,
+    allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowHeaders: ['content-type', 'authorization', MARKER_HEADER, 'if-match'],
+    maxAge: 600,
+  });
   return async (c, next) => {
-    const origin = c.req.header('origin');
-    const allowed = origin !== undefined && services.origins.allowsCors(origin, c.req.header('host'));
-    if (c.req.method === 'OPTIONS') {
-      if (!allowed) return errorResponse(403, "This page's origin may not call the engine.");
-      return new Response(null, {
-        status: 204,
-        headers: { 'access-control-allow-origin': origin, vary: 'Origin', ...CORS_HEADERS },
-      });
+    if (c.req.method === 'OPTIONS' && !allowed(c.req.header('origin') ?? '', c)) {
+      return errorResponse(403, "This page's origin may not call the engine.");
     }
-    await next();
-    if (allowed) {
-      c.res.headers.set('access-control-allow-origin', origin);
-      c.res.headers.append('vary', 'Origin');
-    }
-  };
-}
-
-function guard(services: EngineServices): MiddlewareHandler<AppEnv> {
-  return async (c, next) => {
-    const route = `${c.req.method} ${c.req.path}`;
-    if (route === 'GET /api/version') return next();
-    if (c.req.header(MARKER_HEADER) !== 'fetch') {
-      throw new Failure(400, `Requests to the engine need the header "${MARKER_HEADER}: fetch".`);
-    }
-    if (OPEN_ROUTES.has(route)) return next();
-    const actor = await identify(c, services);
-    c.set('actor', actor);
-    if (!NON_MEMBER_ROUTES.some((pattern) => pattern.test(route))) {
-      requireMember(actor);
-      const reads = c.req.method === 'GET' || READ_ONLY_ROUTES.some((pattern) => pattern.test(route));
-      if (!reads) requireRole(actor, 'member');
-    }
-    return next();
+    return answer(c, next);
   };
 }
 
@@ -89,19 +58,14 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
   });
 
   app.onError((error, c) => failureResponse(error, services, `${c.req.method} ${c.req.path}`));
-  app.notFound((c) =>
-    c.req.path.startsWith('/api/')
-      ? errorResponse(404, `The engine has no route ${c.req.method} ${c.req.path}.`)
-      : errorResponse(404, 'There is nothing at this address.'),
-  );
+  app.notFound((c) => {
+    const missing = notFound(c.req.method, c.req.path);
+    return errorResponse(missing.status, missing.message);
+  });
 
   const api = new Hono<AppEnv>();
-  api.use('*', cors(services));
-  api.use('*', guard(services));
-  api.route('/', engineRoutes(services));
-  api.route('/', eventRoutes(services));
-  api.route('/', memberRoutes(services));
-  api.all('*', (c) => errorResponse(404, `The engine has no route ${c.req.method} ${c.req.path}.`));
+  api.use('*', crossOrigin(services));
+  mount(api, [...apiRoutes, unknownRoute], services);
   app.route('/api', api);
 
   app.all('/auth/*', async (c: Context<AppEnv>) => {
@@ -120,13 +84,10 @@ export function createApp(services: EngineServices): Hono<AppEnv> {
     }
   });
 
-  const ui = services.ui ? createUiServer(services.ui) : null;
-  app.all('*', (c) => {
-    if (!ui) return errorResponse(404, 'There is nothing at this address.');
-    return ui(c.req.method, stripWorkspacePrefix(rawPathOf(c.req.url)));
-  });
+  if (services.ui) {
+    const ui = createUiServer(services.ui);
+    app.all('*', (c) => ui(c.req.method, stripWorkspacePrefix(rawPathOf(c.req.url))));
+  }
 
   return app;
 }
-
-export { jsonResponse };

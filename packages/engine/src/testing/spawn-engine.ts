@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READY_PREFIX } from '../wire.ts';
 
 export const ENGINE_MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 export const REPO_ROOT = path.resolve(path.dirname(ENGINE_MAIN), '../../..');
-export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** The engine's development runtime, as the host runs it unpackaged. */
+export const ENGINE_RUNTIME = path.join(REPO_ROOT, 'packages', 'engine', 'bin', 'vorn-ts.mjs');
 
 export interface EngineProcess {
   child: ChildProcess;
@@ -44,7 +46,13 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   keyLine?: string | null;
   workspace?: string;
+  /** Runs the engine under an intermediate parent process (the returned child), sharing its pipes. */
+  viaParent?: boolean;
 }
+
+// Spawns its arguments with inherited pipes and stays until killed.
+const PARENT_SCRIPT =
+  "const [file, ...args] = process.argv.slice(1); require('node:child_process').spawn(file, args, { stdio: 'inherit' }); setInterval(() => {}, 60000);";
 
 function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine?: (line: string) => void) {
   let buffer = '';
@@ -80,7 +88,10 @@ export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
     '0',
     ...(options.args ?? []),
   ];
-  const child = spawn(TSX, [ENGINE_MAIN, ...args], {
+  const command = options.viaParent
+    ? ([process.execPath, ['-e', PARENT_SCRIPT, ENGINE_RUNTIME, ENGINE_MAIN, ...args]] as const)
+    : ([ENGINE_RUNTIME, [ENGINE_MAIN, ...args]] as const);
+  const child = spawn(command[0], command[1], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -95,7 +106,7 @@ export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
   });
   ready.catch(() => undefined);
   lines(child.stdout, stdout, (line) => {
-    if (line.startsWith('VORN_READY ')) resolveReady(JSON.parse(line.slice('VORN_READY '.length)));
+    if (line.startsWith(READY_PREFIX)) resolveReady(JSON.parse(line.slice(READY_PREFIX.length)));
   });
   lines(child.stderr, stderr);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {

@@ -6,6 +6,7 @@ import { startEngine, type RunningEngine } from '../engine.ts';
 import type { EngineEvent } from '../events.ts';
 import type { Log } from '../log.ts';
 import { formatLine } from '../log.ts';
+import { expect } from 'vitest';
 import { tempDir } from './spawn-engine.ts';
 
 export interface TestEngine {
@@ -126,4 +127,56 @@ export async function authCall(
   });
   jar.take(response);
   return { status: response.status, body: (await response.json()) as Record<string, unknown>, response };
+}
+
+// Session-mode helpers: an owner, invited accounts, JSON calls.
+export const SHARED = ['--host', '127.0.0.1', '--auth', '--auth-insecure-cookies'];
+export const OWNER = { name: 'Olga Owner', email: 'olga@example.com', password: 'owner-password-1' };
+
+export async function post(
+  engine: TestEngine,
+  route: string,
+  body: unknown,
+  init: Parameters<TestEngine['api']>[1] = {},
+) {
+  return engine.api(route, { method: 'POST', body: JSON.stringify(body), ...init });
+}
+
+export async function errorOf(response: Response): Promise<string> {
+  const body = (await response.json()) as { error?: string };
+  return body.error ?? '';
+}
+
+/** An engine with an owner, signed in; answers the owner's cookie jar. */
+export async function withOwner(args = SHARED): Promise<{ engine: TestEngine; owner: CookieJar }> {
+  const engine = await startTestEngine(args);
+  const setup = await post(engine, '/api/setup', OWNER, { bearer: engine.setupToken! });
+  expect(setup.status).toBe(200);
+  const owner = new CookieJar();
+  expect((await authCall(engine, '/sign-in/email', OWNER, owner)).status).toBe(200);
+  return { engine, owner };
+}
+
+/** Invites an address and signs it up with the invitation; answers the new account's jar. */
+export async function join(
+  engine: TestEngine,
+  by: CookieJar,
+  email: string,
+  role: string,
+): Promise<CookieJar> {
+  const invited = await post(engine, '/api/invitations', { email, role }, { jar: by });
+  expect(invited.status).toBe(200);
+  const { id } = (await invited.json()) as { id: string };
+  const jar = new CookieJar();
+  const signUp = await authCall(
+    engine,
+    '/sign-up/email',
+    { name: email.split('@')[0], email, password: 'pass-word-22' },
+    jar,
+    {
+      'x-invitation': id,
+    },
+  );
+  expect(signUp.status).toBe(200);
+  return jar;
 }

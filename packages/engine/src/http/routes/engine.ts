@@ -1,11 +1,9 @@
-// Engine, session and workspace routes.
-import { Hono } from 'hono';
-import path from 'node:path';
+// The engine itself and the caller's session: version, who am I, owner setup.
+import { ownerSetupBody } from '../../auth/fields.ts';
 import { sameText } from '../../auth/setup-token.ts';
 import { Failure } from '../../failure.ts';
 import { bearerOf } from '../access.ts';
-import type { AppEnv, EngineServices } from '../context.ts';
-import { json, readObject } from '../json.ts';
+import { route } from '../route.ts';
 
 /** The workspace's display name: its folder's name, or "Local workspace" for the default folder. */
 export function workspaceName(folder: string): string {
@@ -16,52 +14,57 @@ export function workspaceName(folder: string): string {
   return !last || last === 'workspace' ? 'Local workspace' : last;
 }
 
-export function engineRoutes(services: EngineServices) {
-  const routes = new Hono<AppEnv>();
-
-  routes.get('/version', async (c) =>
-    json(c, {
+export const engineRoutes = [
+  route({
+    method: 'GET',
+    path: '/version',
+    access: 'open',
+    marker: false,
+    handler: async ({ services }) => ({
       version: services.version,
       auth: services.sessionMode ? 'session' : 'token',
       setup: !(await services.accounts.hasOwner()),
       secureCookies: services.secureCookies,
     }),
-  );
+  }),
 
-  routes.get('/me', async (c) => {
-    const actor = c.get('actor');
-    const workspace = { name: workspaceName(services.workspace) };
-    if (actor.kind === 'host') {
-      const owner = await services.accounts.owner();
-      const subject = owner ? { id: owner.userId, name: owner.name } : { id: 'local' };
-      return json(c, { subject, role: 'owner', workspace });
-    }
-    const member = actor.member!;
-    return json(c, { subject: { id: actor.user.id, name: actor.user.name }, role: member.role, workspace });
-  });
-
-  routes.get('/overview', (c) =>
-    json(c, { sources: [], models: [], dashboards: [], workspace: path.resolve(services.workspace) }),
-  );
+  route({
+    method: 'GET',
+    path: '/me',
+    access: 'reader',
+    handler: async ({ services, actor }) => {
+      const workspace = { name: workspaceName(services.workspace) };
+      if (actor.kind === 'host') {
+        const owner = await services.accounts.owner();
+        const subject = owner ? { id: owner.userId, name: owner.name } : { id: 'local' };
+        return { subject, role: 'owner', workspace };
+      }
+      const member = actor.member!;
+      return { subject: { id: actor.user.id, name: actor.user.name }, role: member.role, workspace };
+    },
+  }),
 
   // Owner setup: the host's token, or in a browser the one-time token from the engine's log.
-  routes.post('/setup', async (c) => {
-    if (await services.accounts.hasOwner()) {
+  route({
+    method: 'POST',
+    path: '/setup',
+    access: 'open',
+    body: ownerSetupBody,
+    handler: async ({ c, services, body }) => {
+      if (await services.accounts.hasOwner()) {
+        services.setupToken.spend();
+        throw new Failure(409, 'This engine already has an owner.');
+      }
+      const bearer = bearerOf(c);
+      if (!bearer) throw new Failure(401, "Owner setup needs the setup token from the engine's log.");
+      const byHost = sameText(bearer, services.token);
+      if (!byHost && !(services.sessionMode && services.setupToken.matches(bearer))) {
+        throw new Failure(401, 'The setup token is not valid.');
+      }
+      const accounts = await services.accounts.load();
+      await accounts.setupOwner(body);
       services.setupToken.spend();
-      throw new Failure(409, 'This engine already has an owner.');
-    }
-    const bearer = bearerOf(c);
-    if (!bearer) throw new Failure(401, "Owner setup needs the setup token from the engine's log.");
-    const byHost = sameText(bearer, services.token);
-    if (!byHost && !(services.sessionMode && services.setupToken.matches(bearer))) {
-      throw new Failure(401, 'The setup token is not valid.');
-    }
-    const body = await readObject(c);
-    const accounts = await services.accounts.load();
-    await accounts.setupOwner(body);
-    services.setupToken.spend();
-    return json(c, { ok: true });
-  });
-
-  return routes;
-}
+      return { ok: true };
+    },
+  }),
+];

@@ -1,62 +1,78 @@
 // Members of the workspace and invitations to it.
-import { Hono } from 'hono';
+import * as z from 'zod/mini';
+import { emailField, invitableRoleField, roleField } from '../../auth/fields.ts';
 import { Failure } from '../../failure.ts';
-import { requireRole } from '../access.ts';
-import type { AppEnv, EngineServices } from '../context.ts';
-import { json, readObject } from '../json.ts';
+import { route } from '../route.ts';
 
-export function memberRoutes(services: EngineServices) {
-  const routes = new Hono<AppEnv>();
+export const memberRoutes = [
+  route({
+    method: 'GET',
+    path: '/members',
+    access: 'admin',
+    handler: async ({ services }) => {
+      const accounts = await services.accounts.load();
+      const [members, invitations] = await Promise.all([accounts.members(), accounts.invitations()]);
+      return { members, invitations };
+    },
+  }),
 
-  routes.get('/members', async (c) => {
-    requireRole(c.get('actor'), 'admin');
-    const accounts = await services.accounts.load();
-    const [members, invitations] = await Promise.all([accounts.members(), accounts.invitations()]);
-    return json(c, { members, invitations });
-  });
+  route({
+    method: 'PUT',
+    path: '/members/:id/role',
+    access: 'admin',
+    body: z.object({ role: roleField }),
+    handler: async ({ services, actor, body, params }) => {
+      const accounts = await services.accounts.load();
+      await accounts.setRole(actor, params.id!, body.role);
+      return { ok: true };
+    },
+  }),
 
-  routes.put('/members/:id/role', async (c) => {
-    const actor = c.get('actor');
-    requireRole(actor, 'admin');
-    const body = await readObject(c);
-    const accounts = await services.accounts.load();
-    await accounts.setRole(actor, c.req.param('id'), body.role);
-    return json(c, { ok: true });
-  });
+  route({
+    method: 'DELETE',
+    path: '/members/:id',
+    access: 'admin',
+    handler: async ({ services, actor, params }) => {
+      const accounts = await services.accounts.load();
+      await accounts.remove(actor, params.id!);
+      return { ok: true };
+    },
+  }),
 
-  routes.delete('/members/:id', async (c) => {
-    const actor = c.get('actor');
-    requireRole(actor, 'admin');
-    const accounts = await services.accounts.load();
-    await accounts.remove(actor, c.req.param('id'));
-    return json(c, { ok: true });
-  });
+  route({
+    method: 'POST',
+    path: '/invitations',
+    access: 'admin',
+    body: z.object({ email: emailField, role: invitableRoleField }),
+    handler: async ({ services, body }) => {
+      const accounts = await services.accounts.load();
+      return accounts.invite(body.email, body.role);
+    },
+  }),
 
-  routes.post('/invitations', async (c) => {
-    requireRole(c.get('actor'), 'admin');
-    const body = await readObject(c);
-    const accounts = await services.accounts.load();
-    const invitation = await accounts.invite(body.email, body.role);
-    return json(c, invitation);
-  });
-
-  routes.delete('/invitations/:id', async (c) => {
-    requireRole(c.get('actor'), 'admin');
-    const accounts = await services.accounts.load();
-    await accounts.cancelInvitation(c.req.param('id'));
-    return json(c, { ok: true });
-  });
+  route({
+    method: 'DELETE',
+    path: '/invitations/:id',
+    access: 'admin',
+    handler: async ({ services, params }) => {
+      const accounts = await services.accounts.load();
+      await accounts.cancelInvitation(params.id!);
+      return { ok: true };
+    },
+  }),
 
   // A signed-in account that is not a member yet joins here.
-  routes.post('/invitations/:id/accept', async (c) => {
-    const actor = c.get('actor');
-    if (actor.kind !== 'account') {
-      throw new Failure(400, 'Sign in with the invited account to accept this invitation.');
-    }
-    const accounts = await services.accounts.load();
-    await accounts.accept(c.req.param('id'), actor.user);
-    return json(c, { ok: true });
-  });
-
-  return routes;
-}
+  route({
+    method: 'POST',
+    path: '/invitations/:id/accept',
+    access: 'account',
+    handler: async ({ services, actor, params }) => {
+      if (actor.kind !== 'account') {
+        throw new Failure(400, 'Sign in with the invited account to accept this invitation.');
+      }
+      const accounts = await services.accounts.load();
+      await accounts.accept(params.id!, actor.user);
+      return { ok: true };
+    },
+  }),
+];

@@ -1,0 +1,177 @@
+#!/usr/bin/env node
+// Development runtime of the engine: `vorn-ts <entry.ts> [args...]` runs a TypeScript entry in this
+// same process. Its own modules are bundled by esbuild into a cache folder beside its package and
+// rebuilt only when one of their files changes; packages load from node_modules as they are, except
+// the few pure-JavaScript ones every start needs, which are bundled in to spare their many files.
+import { createHash } from 'node:crypto';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const BUNDLED_PACKAGES = new Set(['hono', '@hono/node-server', 'zod']);
+const OLD_BUILD_MS = 24 * 60 * 60 * 1000;
+const KEPT_BUILDS = 3;
+
+function packageFolderOf(file) {
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    try {
+      statSync(path.join(dir, 'package.json'));
+      return dir;
+    } catch {
+      if (path.dirname(dir) === dir) return path.dirname(file);
+    }
+  }
+}
+
+function stamp(file) {
+  const stat = statSync(file);
+  return `${stat.size}:${stat.mtimeMs}`;
+}
+
+function readManifest(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function upToDate(manifest) {
+  if (!manifest || manifest.node !== process.version || typeof manifest.inputs !== 'object') return false;
+  try {
+    return Object.entries(manifest.inputs).every(([file, known]) => stamp(file) === known);
+  } catch {
+    return false;
+  }
+}
+
+function writeAtomically(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+}
+
+/** Drops builds unused for a day, keeping the newest few: an engine still running may load chunks from one. */
+function removeOldBuilds(builds) {
+  const entries = readdirSync(builds)
+    .map((name) => {
+      try {
+        return { dir: path.join(builds, name), used: statSync(path.join(builds, name)).mtimeMs };
+      } catch {
+        return null;
+      }
+    })
+    .filter(Boolean)
+    .sort((a, b) => b.used - a.used);
+  for (const { dir, used } of entries.slice(KEPT_BUILDS)) {
+    if (Date.now() - used > OLD_BUILD_MS) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function build(entry, root, cache) {
+  const esbuild = await import('esbuild');
+  const dependencies = Object.keys(
+    JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {},
+  );
+  const external = dependencies
+    .filter((name) => !BUNDLED_PACKAGES.has(name))
+    .flatMap((name) => [name, `${name}/*`]);
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    absWorkingDir: root,
+    outdir: path.join(cache, 'out'),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: `node${process.versions.node.split('.')[0]}`,
+    external,
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const inputs = {};
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const file = path.resolve(root, input);
+    inputs[file] = stamp(file);
+  }
+  const hash = createHash('sha256');
+  for (const output of result.outputFiles) hash.update(output.path).update(output.contents);
+  const id = hash.digest('hex').slice(0, 16);
+  const builds = path.join(cache, 'builds');
+  const folder = path.join(builds, id);
+  const main = path.relative(
+    path.join(cache, 'out'),
+    result.outputFiles.find((output) =>
+      output.path.endsWith(`${path.basename(entry, path.extname(entry))}.js`),
+    ).path,
+  );
+  mkdirSync(builds, { recursive: true });
+  try {
+    statSync(path.join(folder, main));
+  } catch {
+    const temporary = `${folder}.${process.pid}.tmp`;
+    for (const output of result.outputFiles) {
+      const target = path.join(temporary, path.relative(path.join(cache, 'out'), output.path));
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(target, output.contents);
+    }
+    try {
+      renameSync(temporary, folder);
+    } catch {
+      // Another start wrote the same build.
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  }
+  const manifest = { node: process.version, inputs, main: path.join(folder, main) };
+  writeAtomically(path.join(cache, 'manifest.json'), JSON.stringify(manifest));
+  removeOldBuilds(builds);
+  return manifest;
+}
+
+const [given, ...rest] = process.argv.slice(2);
+if (!given) {
+  process.stderr.write('Usage: vorn-ts <entry.ts> [arguments...]\n');
+  process.exit(2);
+}
+const entry = path.resolve(given);
+const root = packageFolderOf(entry);
+const cache = path.join(
+  root,
+  'node_modules',
+  '.cache',
+  'vorn-ts',
+  createHash('sha256').update(entry).digest('hex').slice(0, 12),
+);
+mkdirSync(cache, { recursive: true });
+const known = readManifest(path.join(cache, 'manifest.json'));
+let manifest = upToDate(known) ? known : null;
+if (!manifest) {
+  try {
+    manifest = await build(entry, root, cache);
+  } catch (error) {
+    process.stderr.write(
+      `vorn-ts: could not build ${entry}: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  }
+}
+try {
+  const now = new Date();
+  utimesSync(path.dirname(manifest.main), now, now);
+} catch {
+  // Marks the build as in use; not needed to run it.
+}
+process.setSourceMapsEnabled(true);
+process.argv = [process.argv[0], entry, ...rest];
+await import(pathToFileURL(manifest.main).href);

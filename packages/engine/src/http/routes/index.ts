@@ -1,0 +1,16 @@
+// Every /api route, one file per area of the page's engine client. A new area gets its own file
+// here (sources, tables, query, schema, history, dashboards, connectors, community, agent, threads,
+// settings, sign-ins) and its list below; the work behind the routes lives in the engine's area
+// folders (project/, sources/, dashboards/, agent/), not in the route files.
+import type { Route } from '../route.ts';
+import { engineRoutes } from './engine.ts';
+import { eventRoutes } from './events.ts';
+import { memberRoutes } from './members.ts';
+import { overviewRoutes } from './overview.ts';
+
+export const apiRoutes: readonly Route[] = [
+  ...engineRoutes,
+  ...overviewRoutes,
+  ...eventRoutes,
+  ...memberRoutes,
+];

@@ -1,0 +1,17 @@
+// The workspace at a glance.
+import path from 'node:path';
+import { route } from '../route.ts';
+
+export const overviewRoutes = [
+  route({
+    method: 'GET',
+    path: '/overview',
+    access: 'reader',
+    handler: ({ services }) => ({
+      sources: [],
+      models: [],
+      dashboards: [],
+      workspace: path.resolve(services.workspace),
+    }),
+  }),
+];
