@@ -74,6 +74,17 @@ describe('DataGrid', () => {
     expect(colWidths()).toEqual(before);
   });
 
+  it('measures again when a column’s name or kind changes', () => {
+    const { rerender } = render(<Grid rows={[{ id: 1, name: 'a', meta: null, day: null }]} />);
+    const before = colWidths();
+    const renamed = columns.map((c) => (c.name === 'name' ? { ...c, name: 'a_much_longer_column_name' } : c));
+    rerender(
+      <Grid columns={renamed} rows={[{ id: 1, a_much_longer_column_name: 'a', meta: null, day: null }]} />,
+    );
+    expect(colWidths()[2]).not.toBe(before[2]);
+    expect(colWidths()[2]).toBe(`${'a_much_longer_column_name'.length * 7 + 92}px`);
+  });
+
   it('passes sort and hide choices up from the header menu', () => {
     const onSortChange = vi.fn();
     const onHiddenChange = vi.fn();
