@@ -1,8 +1,24 @@
 import { lazy, StrictMode, Suspense, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TooltipProvider } from '@/ui/tooltip';
-import { Specimens } from './specimens';
+import { addSpecimens, Specimens } from './specimens';
+import { SidebarSpecimens } from './specimens-sidebar';
+import { OverlaySpecimens } from './specimens-overlays';
+import { ChoiceSpecimens } from './specimens-choice';
+import { LayoutSpecimens } from './specimens-layout';
+import { DateSpecimens } from './specimens-date';
 import './gallery.css';
+
+// Popups render into the page's body: `?theme=dark` shows them in the dark theme.
+if (new URLSearchParams(window.location.search).get('theme') === 'dark') {
+  document.documentElement.classList.add('dark');
+}
+
+addSpecimens(SidebarSpecimens);
+addSpecimens(OverlaySpecimens);
+addSpecimens(ChoiceSpecimens);
+addSpecimens(LayoutSpecimens);
+addSpecimens(DateSpecimens);
 
 function Gallery() {
   return (
