@@ -39,7 +39,21 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['GET', '/dashboards/:id', undefined, 'reader'],
   ['PUT', '/dashboards/:id/title', { title: 'New title' }, 'writer'],
   ['DELETE', '/dashboards/:id', undefined, 'writer'],
+  ['GET', '/history', undefined, 'reader'],
+  ['GET', '/history/:id', undefined, 'reader'],
   ['POST', '/undo', { id: 'unknown-id' }, 'writer'],
+  ['POST', '/tables/:id/rows', { limit: 1 }, 'reader'],
+  ['POST', '/query', { sql: 'select 1' }, 'reader'],
+  ['GET', '/schema', undefined, 'reader'],
+  ['POST', '/sources/hosts', { connector: 'csv', config: {} }, 'writer'],
+  [
+    'POST',
+    '/sources',
+    { connector: 'csv', name: 'X', config: { path: '/no/such.csv' }, confirmedHosts: [] },
+    'writer',
+  ],
+  ['POST', '/sources/:id/sync', undefined, 'writer'],
+  ['GET', '/connectors', undefined, 'reader'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -8,7 +8,9 @@ import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
-import { undoRoutes } from './undo.ts';
+import { historyRoutes } from './history.ts';
+import { sourceRoutes } from './sources.ts';
+import { tableRoutes } from './tables.ts';
 
 export const apiRoutes: readonly Route[] = [
   ...engineRoutes,
@@ -16,5 +18,7 @@ export const apiRoutes: readonly Route[] = [
   ...eventRoutes,
   ...memberRoutes,
   ...dashboardRoutes,
-  ...undoRoutes,
+  ...historyRoutes,
+  ...sourceRoutes,
+  ...tableRoutes,
 ];
