@@ -10,7 +10,12 @@ describe('useChatPageState', () => {
   it('works on the open dashboard, and in the chat on the last one opened while it is listed', () => {
     const show = vi.fn();
     const { result, rerender } = renderHook((input: ChatPageStateInput) => useChatPageState(input), {
-      initialProps: { showing: false, openDashboard: 'd1', dashboards: list('d1', 'd2'), show },
+      initialProps: {
+        showing: false,
+        openDashboard: 'd1',
+        dashboards: list('d1', 'd2'),
+        show,
+      } as ChatPageStateInput,
     });
     expect(result.current.dashboardId).toBe('d1');
     rerender({ showing: true, openDashboard: null, dashboards: list('d1', 'd2'), show });

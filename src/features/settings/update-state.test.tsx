@@ -34,7 +34,7 @@ describe('useUpdateState', () => {
     expect(fake.order).toEqual(['subscribe', 'ask']);
     expect(result.current).toEqual({ status: 'idle' });
     act(() => fake.push({ status: 'downloading', version: '2.0.0', percent: 10 }));
-    expect(result.current.percent).toBe(10);
+    expect(result.current).toMatchObject({ status: 'downloading', percent: 10 });
     await act(async () => fake.answer({ status: 'ready', version: '2.0.0' }));
     expect(result.current.status).toBe('ready');
   });
