@@ -85,6 +85,22 @@ describe('browser client of a shared engine', () => {
   let ownerPage: Page;
   let invitationLink: string;
 
+  it('a card taller than the window starts at its top and scrolls down to its end', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 300 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(engine.url);
+    await seen(page, 'Create the owner account');
+    const screen = page.locator('[data-slot="auth-screen"]');
+    expect(await screen.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await screen.evaluate((el) => el.scrollTo(0, 0));
+    const logo = await page.locator('[data-slot="auth-card"] [data-slot="app-logo"]').boundingBox();
+    expect(logo?.y).toBeGreaterThanOrEqual(0);
+    await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const create = await button(page, 'Create account').boundingBox();
+    expect((create?.y ?? Infinity) + (create?.height ?? 0)).toBeLessThanOrEqual(300);
+  });
+
   it('creates the owner with the setup token from the log', async () => {
     ownerPage = await open();
     await seen(ownerPage, 'Create the owner account');

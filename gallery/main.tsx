@@ -6,6 +6,7 @@ import { SidebarSpecimens } from './specimens-sidebar';
 import { OverlaySpecimens } from './specimens-overlays';
 import { ChoiceSpecimens } from './specimens-choice';
 import { LayoutSpecimens } from './specimens-layout';
+import { DateSpecimens } from './specimens-date';
 import './gallery.css';
 
 // Popups render into the page's body: `?theme=dark` shows them in the dark theme.
@@ -17,6 +18,7 @@ addSpecimens(SidebarSpecimens);
 addSpecimens(OverlaySpecimens);
 addSpecimens(ChoiceSpecimens);
 addSpecimens(LayoutSpecimens);
+addSpecimens(DateSpecimens);
 
 function Gallery() {
   return (

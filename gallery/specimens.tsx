@@ -447,6 +447,25 @@ function InputGroups() {
             Enter to send
           </InputGroupAddon>
         </InputGroup>
+        <InputGroup>
+          <InputGroupAddon align="block-start" data-specimen="input-group-addon-block-start">
+            Query
+          </InputGroupAddon>
+          <InputGroupInput aria-label="Query" placeholder="select 1" />
+          <InputGroupAddon align="block-end" data-specimen="input-group-addon-block-end-plain">
+            No border above
+          </InputGroupAddon>
+        </InputGroup>
+        <InputGroup>
+          <InputGroupAddon
+            align="block-start"
+            className="border-b"
+            data-specimen="input-group-addon-block-start-border"
+          >
+            With a border below
+          </InputGroupAddon>
+          <InputGroupInput aria-label="Bordered" />
+        </InputGroup>
         <InputGroup data-disabled="true">
           <InputGroupInput disabled aria-label="Disabled" defaultValue="Disabled" />
           <InputGroupAddon>
