@@ -40,6 +40,8 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['PUT', '/dashboards/:id/title', { title: 'New title' }, 'writer'],
   ['DELETE', '/dashboards/:id', undefined, 'writer'],
   ['POST', '/undo', { id: 'unknown-id' }, 'writer'],
+  ['GET', '/settings', undefined, 'reader'],
+  ['PUT', '/settings/community', { token: null }, 'admin'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

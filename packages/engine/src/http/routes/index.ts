@@ -8,6 +8,7 @@ import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
+import { settingsRoutes } from './settings.ts';
 import { undoRoutes } from './undo.ts';
 
 export const apiRoutes: readonly Route[] = [
@@ -17,4 +18,5 @@ export const apiRoutes: readonly Route[] = [
   ...memberRoutes,
   ...dashboardRoutes,
   ...undoRoutes,
+  ...settingsRoutes,
 ];
