@@ -41,11 +41,10 @@ import {
   DashboardRoute,
   DataPage,
   HistoryPage,
-  SettingsDialog,
   SqlEditorPage,
   TableBrowser,
-  type SettingsSectionId,
 } from './placeholders.tsx';
+import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';
 import { useViewHistory, type ViewHistory } from './view-history.ts';
 import {

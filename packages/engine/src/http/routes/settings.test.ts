@@ -46,7 +46,8 @@ describe('community token', () => {
     expect(await read(forgot)).toMatchObject({ hasCommunityToken: false });
     expect(again.engine.services.secrets.has('community.token')).toBe(false);
 
-    for (const text of [...answers, ...engine.lines, ...again.lines]) expect(text).not.toContain('cmt_secret');
+    for (const text of [...answers, ...engine.lines, ...again.lines])
+      expect(text).not.toContain('cmt_secret');
   });
 
   it('refuses a body without a text or null, and keeps the stored token', async () => {
