@@ -82,10 +82,10 @@ export function SettingsDialog({ section, onSelectSection, onClose, workspacePat
         <div className="flex min-w-0 flex-1 flex-col">
           <header className="flex h-12 shrink-0 items-center gap-2 border-b px-4">
             <DialogTitle className="flex min-w-0 flex-1 items-center gap-1.5 text-xs font-normal">
-              <span className="text-muted-foreground">Settings</span>
+              <span className="text-muted-foreground">Settings</span>{' '}
               <span className="text-muted-foreground" aria-hidden="true">
                 /
-              </span>
+              </span>{' '}
               <span className="truncate font-medium">{settingsSectionLabel(shown)}</span>
             </DialogTitle>
             <DialogClose render={<Button variant="ghost" size="icon-sm" />}>
