@@ -38,11 +38,13 @@ let server: StaticServer;
 let tokenEngine: ShellEngine;
 let shared: SharedEngine;
 let remove: () => Promise<void> = async () => undefined;
+let builtDir: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   const built = await builtPage('settings-dialog');
   remove = built.remove;
+  builtDir = built.dir;
   [browser, server, tokenEngine] = await Promise.all([
     launchChromium(),
     startStaticServer(built.dir),
@@ -488,5 +490,70 @@ describe('remote engines', () => {
     expect(await dialog(page).locator('[data-slot=settings-section] h3').allTextContents()).toEqual([
       'Data engine',
     ]);
+  });
+});
+
+describe('sharing controls', () => {
+  const ON =
+    "{ enabled: true, scope: 'lan', encrypted: false, urls: ['http://10.0.0.7:4323', 'http://box.local:4323'] }";
+
+  it('wait while the host restarts, one request at a time, and copy each address', async () => {
+    const { page, context } = await desktop(
+      { url: shared.url, token: shared.token },
+      `state.sharing = ${ON}; state.next = { enabled: false, urls: [], encrypted: false };`,
+    );
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSettings(page);
+    await showSection(page, 'Engine');
+    const title = 'Sharing on this network (unencrypted)';
+    expect(await rowDescription(page, title).textContent()).toBe(
+      'Give colleagues one of the addresses below.',
+    );
+    await dialog(page)
+      .getByText(
+        'The engine listens on every network interface of this machine, in the clear, with sign-in required.',
+      )
+      .waitFor();
+
+    const copy = settingsRow(page, 'http://box.local:4323').getByRole('button', { name: 'Copy' });
+    await copy.click();
+    await expect.poll(() => toastTexts(page)).toContain('Copiedhttp://box.local:4323');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://box.local:4323');
+
+    await button(page, 'Stop sharing').dblclick();
+    await expect.poll(() => rowDescription(page, title).textContent()).toBe('Restarting the engine…');
+    expect(await button(page, 'Stop sharing').isDisabled()).toBe(true);
+    expect(await page.evaluate('window.__settingsBridge.calls')).toEqual(['sharing.set:{"enabled":false}']);
+    await page.evaluate('window.__settingsBridge.state.release(); window.__fakeBridge.emitEngineChanged()');
+    await button(page, 'Share on network').waitFor();
+    await expect.poll(() => button(page, 'Share on network').isEnabled()).toBe(true);
+  });
+
+  it('a refused change shows the host’s sentence and the state stays', async () => {
+    const { page } = await desktop(tokenEngine);
+    await openSettings(page);
+    await showSection(page, 'Engine');
+    await button(page, 'Share on network').click();
+    await expect.poll(() => button(page, 'Share on network').isDisabled()).toBe(true);
+    await page.evaluate("window.__settingsBridge.state.release('Sharing needs the built renderer.')");
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(["Couldn't change sharingSharing needs the built renderer."]);
+    expect(await button(page, 'Share on network').isEnabled()).toBe(true);
+  });
+
+  it('an engine without owner offers to finish the setup, which raises owner setup', async () => {
+    const ownerless = await startSharedEngine(builtDir, ['--origin', server.url]);
+    const { page } = await desktop({ url: ownerless.url, token: ownerless.token }, `state.sharing = ${ON};`);
+    await openSettings(page);
+    await showSection(page, 'Engine');
+    expect(await rowDescription(page, 'Finish setting up sharing').textContent()).toBe(
+      'The engine has no owner account yet, so nobody can sign in. Create yours to finish.',
+    );
+    expect(
+      await settingsRow(page, 'Finish setting up sharing').getByRole('button').allTextContents(),
+    ).toEqual(['Finish setting up', 'Stop sharing']);
+    await button(page, 'Finish setting up').click();
+    await page.getByText('Create the owner account').waitFor();
   });
 });

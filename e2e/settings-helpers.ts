@@ -49,9 +49,20 @@ export const SETTINGS_BRIDGE_SCRIPT = `(() => {
   };
   bridge.tailscale = { status: async () => state.tailscale };
   bridge.sharing.get = async () => state.sharing;
+  // Held until the test calls release(); the new state is what the test put in state.next.
+  bridge.sharing.set = (request) => {
+    state.calls.push('sharing.set:' + JSON.stringify(request));
+    return new Promise((resolve, reject) => {
+      state.release = (failure) => {
+        if (failure) return reject(new Error(failure));
+        state.sharing = state.next;
+        resolve();
+      };
+    });
+  };
 })();`;
 
-export const dialog = (page: Page) => page.getByRole('dialog');
+export const dialog = (page: Page) => page.getByRole('dialog', { name: /^Settings / });
 
 export const settingsNav = (page: Page) => page.getByRole('navigation', { name: 'Settings sections' });
 

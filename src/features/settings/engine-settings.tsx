@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CopyIcon } from 'lucide-react';
+import { useRef } from 'react';
 import {
   desktopBridge,
   isBrowserClient,
@@ -89,6 +90,14 @@ export function SharingSettings({ bridge }: { bridge: DesktopBridgeApi }) {
       toastManager.add({ type: 'error', title: "Couldn't change sharing", description: messageOf(error) }),
   });
 
+  // A second press before the page has drawn the disabled buttons asks for nothing more.
+  const sent = useRef(false);
+  const request = (next: SharingRequest) => {
+    if (sent.current) return;
+    sent.current = true;
+    change.mutate(next, { onSettled: () => (sent.current = false) });
+  };
+
   const changing = change.isPending;
   const busy = changing || sharing.isPending;
   const state = sharing.data;
@@ -101,10 +110,7 @@ export function SharingSettings({ bridge }: { bridge: DesktopBridgeApi }) {
         note="Colleagues use this engine from their own computers, signed in with accounts you invite. Pick how they reach it."
       >
         <SettingsRow title="Share on my tailnet" description={describeTailnetSharing(tailscale.data)}>
-          <Button
-            disabled={busy || !connected}
-            onClick={() => change.mutate({ enabled: true, scope: 'tailnet' })}
-          >
+          <Button disabled={busy || !connected} onClick={() => request({ enabled: true, scope: 'tailnet' })}>
             Share on tailnet
           </Button>
         </SettingsRow>
@@ -115,7 +121,7 @@ export function SharingSettings({ bridge }: { bridge: DesktopBridgeApi }) {
           <Button
             variant={connected ? 'outline' : 'default'}
             disabled={busy}
-            onClick={() => change.mutate({ enabled: true, scope: 'lan' })}
+            onClick={() => request({ enabled: true, scope: 'lan' })}
           >
             Share on network
           </Button>
@@ -125,7 +131,7 @@ export function SharingSettings({ bridge }: { bridge: DesktopBridgeApi }) {
   }
 
   const stop = (
-    <Button variant="outline" disabled={busy} onClick={() => change.mutate({ enabled: false })}>
+    <Button variant="outline" disabled={busy} onClick={() => request({ enabled: false })}>
       Stop sharing
     </Button>
   );
