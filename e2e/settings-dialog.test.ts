@@ -480,6 +480,20 @@ describe('remote engines', () => {
     expect(await button(page, 'Share on network').getAttribute('data-variant')).toBe('default');
   });
 
+  it('a failed scan shows no nearby rows, keeps looking, and can be run again', async () => {
+    const { page } = await desktop(tokenEngine, "state.discoveryFails = 'The scan failed.';");
+    await openSettings(page);
+    await showSection(page, 'Engine');
+    const empty = dialog(page).locator('[data-slot=no-nearby-engines]');
+    const again = empty.getByRole('button', { name: 'Look again' });
+    await empty.waitFor();
+    await expect.poll(() => again.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await empty.locator('[data-slot=empty-title]').textContent()).toBe('Looking for engines nearby…');
+    await settingsState(page, 'state.discoveryFails = null');
+    await again.click();
+    await expect.poll(() => empty.locator('[data-slot=empty-title]').textContent()).toBe('No engines nearby');
+  });
+
   it('in a browser the Engine section shows only the data engine', async () => {
     const page = await browserClient('eve@example.com', 'member');
     await openSettings(page);

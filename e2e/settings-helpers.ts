@@ -10,6 +10,7 @@ export const SETTINGS_BRIDGE_SCRIPT = `(() => {
     connections: [],
     discovered: [],
     discoveryDelayMs: 0,
+    discoveryFails: null,
     tailscale: { installed: false, peers: [] },
     sharing: { enabled: false, urls: [], encrypted: false },
     openFails: {},
@@ -41,7 +42,11 @@ export const SETTINGS_BRIDGE_SCRIPT = `(() => {
     },
   };
   bridge.discovery = {
-    list: () => wait(state.discoveryDelayMs).then(() => state.discovered.slice()),
+    list: () =>
+      wait(state.discoveryDelayMs).then(() => {
+        if (state.discoveryFails) throw new Error(state.discoveryFails);
+        return state.discovered.slice();
+      }),
     onChanged: (listener) => {
       discoveryListeners.add(listener);
       return () => discoveryListeners.delete(listener);

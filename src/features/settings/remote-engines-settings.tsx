@@ -128,7 +128,8 @@ export function RemoteEnginesSettings({ bridge }: { bridge: DesktopBridgeApi }) 
         ))
       ) : (
         <NoNearbyEnginesNotice
-          scanning={scanning || discovered.data === undefined}
+          scanning={scanning}
+          loaded={discovered.data !== undefined}
           hasRecent={recent.length > 0}
           tailscale={tailscale.data}
           onRescan={rescan}
@@ -253,11 +254,13 @@ function NearbyEngineRow({
 
 function NoNearbyEnginesNotice({
   scanning,
+  loaded,
   hasRecent,
   tailscale,
   onRescan,
 }: {
   scanning: boolean;
+  loaded: boolean;
   hasRecent: boolean;
   tailscale: TailscaleStatus | undefined;
   onRescan: () => void;
@@ -268,7 +271,7 @@ function NoNearbyEnginesNotice({
         <EmptyMedia variant="icon">
           <ServerIcon className={cn(scanning && 'motion-safe:animate-pulse')} />
         </EmptyMedia>
-        <EmptyTitle>{describeNearbyScan(scanning, hasRecent)}</EmptyTitle>
+        <EmptyTitle>{describeNearbyScan(scanning || !loaded, hasRecent)}</EmptyTitle>
         <EmptyDescription>
           Turn on sharing on another Mac on this network or your tailnet, and it shows up here.
         </EmptyDescription>

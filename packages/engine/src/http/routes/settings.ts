@@ -23,7 +23,7 @@ export function settingsRecord(services: EngineServices) {
 
 // Any text is kept as typed (blanks included); null forgets the stored token.
 const communityBody = z.object({
-  token: z.nullable(z.string().check(z.minLength(1), z.maxLength(4096))),
+  token: z.nullable(z.string().check(z.minLength(1))),
 });
 
 export const settingsRoutes = [
