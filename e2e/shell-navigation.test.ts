@@ -80,6 +80,19 @@ describe('first view', () => {
     }
   });
 
+  it('without dashboards: the chat, an empty Dashboards group, and the palette opens the chat first', async () => {
+    const empty = await startTokenEngine([]);
+    const page = await open(empty, '?dashboard=d1');
+    await expect.poll(() => chatShown(page)).toBe(true);
+    await page.getByText('Dashboards', { exact: true }).waitFor();
+    expect(await page.locator('[data-slot=sidebar] [data-dashboard-id]').count()).toBe(0);
+    await sidebarButton(page, 'Data').click();
+    await expectTitle(page, 'Data');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chatShown(page)).toBe(true);
+  });
+
   it('a dashboard that disappears leaves the chat, without a history entry', async () => {
     const own = await startTokenEngine([
       { id: 'd1', title: 'Sales' },

@@ -259,7 +259,11 @@ describe('sidebar', () => {
 
   it('prefetches a dashboard on hover and focus, again only after 10 s', async () => {
     const engine = await startTokenEngine(DASHBOARDS);
-    const desktop = await open(engine, { beforeGoto: (p) => p.clock.install() });
+    // The filters in the URL go with the prefetch; an unreadable value counts as none.
+    const desktop = await open(engine, {
+      search: '?filters.d1=%7Bbad&filters.d2=%7B%22region%22%3A%22EU%22%7D',
+      beforeGoto: (p) => p.clock.install(),
+    });
     const { page } = desktop;
     const reads = () =>
       desktop.requests.filter((request) => request.path.startsWith('/api/dashboards/d1')).length;
@@ -270,6 +274,10 @@ describe('sidebar', () => {
     await sidebarButton(page, 'Sales').focus();
     await page.waitForTimeout(300);
     expect(reads()).toBe(1);
+    expect(desktop.requests.filter((r) => r.path.startsWith('/api/dashboards/')).map((r) => r.path)).toEqual([
+      '/api/dashboards/d1',
+      '/api/dashboards/d2?filters=%7B%22region%22%3A%22EU%22%7D',
+    ]);
     await page.clock.fastForward(10_500);
     await sidebarButton(page, 'Costs').hover();
     await sidebarButton(page, 'Sales').hover();

@@ -376,7 +376,8 @@ export function OverlaySpecimens({ theme }: { theme: Theme }) {
         </Row>
       </Section>
       <Section title="Popover">
-        <Row>
+        {/* Room on the left, so a centred popover is not pushed off the column's edge. */}
+        <Row className="pl-40">
           <Popovers />
         </Row>
       </Section>

@@ -27,6 +27,7 @@ import {
   useSidebar,
   type SidebarVariant,
 } from '@/ui/sidebar';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/ui/dropdown-menu';
 import { Row, Section } from './specimens';
 
 function SidebarState({ log }: { log: string[] }) {
@@ -126,16 +127,24 @@ function DemoSidebar({ variant, prefix }: { variant: SidebarVariant; prefix: str
       <SidebarFooter data-specimen={s('sidebar-footer')}>
         <SidebarMenu>
           <SidebarMenuItem>
-            <SidebarMenuButton size="lg">
-              <span className="flex size-8 shrink-0 items-center justify-center rounded-md bg-muted text-foreground">
-                A
-              </span>
-              <span className="flex flex-1 flex-col">
-                <span className="truncate font-medium">Ada Lovelace</span>
-                <span className="truncate text-muted-foreground">ada@example.com</span>
-              </span>
-              <ChevronsUpDownIcon className="ml-auto" />
-            </SidebarMenuButton>
+            <DropdownMenu>
+              <DropdownMenuTrigger
+                render={<SidebarMenuButton size="lg" data-specimen={s('sidebar-account-trigger')} />}
+              >
+                <span className="flex size-8 shrink-0 items-center justify-center rounded-md bg-muted text-foreground">
+                  A
+                </span>
+                <span className="flex flex-1 flex-col">
+                  <span className="truncate font-medium">Ada Lovelace</span>
+                  <span className="truncate text-muted-foreground">ada@example.com</span>
+                </span>
+                <ChevronsUpDownIcon className="ml-auto" />
+              </DropdownMenuTrigger>
+              <DropdownMenuContent side="top" align="start" sideOffset={8} className="w-56">
+                <DropdownMenuItem>Settings</DropdownMenuItem>
+                <DropdownMenuItem>Sign out</DropdownMenuItem>
+              </DropdownMenuContent>
+            </DropdownMenu>
           </SidebarMenuItem>
         </SidebarMenu>
       </SidebarFooter>
@@ -161,7 +170,17 @@ function InteractiveSidebar() {
           />
           <SidebarState log={log} />
         </header>
-        <div className="p-4 text-xs text-muted-foreground">The main area (Mod-B toggles the sidebar).</div>
+        <div className="flex flex-col gap-2 p-4 text-xs text-muted-foreground">
+          The main area (Mod-B toggles the sidebar, except in rich text).
+          <div
+            contentEditable
+            suppressContentEditableWarning
+            className="rounded-md border p-2 text-foreground"
+            data-specimen="sidebar-editable"
+          >
+            Rich text: Mod-B means bold here.
+          </div>
+        </div>
       </SidebarInset>
     </SidebarProvider>
   );
@@ -187,6 +206,26 @@ function CollapsedInsetSidebar() {
   );
 }
 
+function FloatingSidebar() {
+  const [open, setOpen] = useState(true);
+  return (
+    <SidebarProvider
+      open={open}
+      onOpenChange={setOpen}
+      className="h-[440px] min-h-0 overflow-hidden rounded-lg border"
+      data-specimen="sidebar-provider-floating"
+    >
+      <DemoSidebar variant="floating" prefix="floating" />
+      <SidebarInset>
+        <header className="flex h-10 items-center gap-2 border-b px-2">
+          <SidebarTrigger data-specimen="floating-sidebar-trigger" />
+          <span className="text-xs text-muted-foreground">Floating variant</span>
+        </header>
+      </SidebarInset>
+    </SidebarProvider>
+  );
+}
+
 export function SidebarSpecimens() {
   return (
     <Section title="Sidebar">
@@ -196,6 +235,9 @@ export function SidebarSpecimens() {
         </div>
         <div className="w-full">
           <CollapsedInsetSidebar />
+        </div>
+        <div className="w-full">
+          <FloatingSidebar />
         </div>
       </Row>
     </Section>

@@ -62,7 +62,7 @@ export function ContextMenuItem({ className, inset, variant = 'default', ...prop
   return (
     <ContextMenuPrimitive.Item
       data-slot="context-menu-item"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       data-variant={variant}
       className={cn(MENU_ITEM, className)}
       {...props}

@@ -73,7 +73,7 @@ export function DropdownMenuLabel({
   return (
     <MenuPrimitive.GroupLabel
       data-slot="dropdown-menu-label"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       className={cn('px-2 py-1.5 text-xs text-muted-foreground data-inset:pl-7.5', className)}
       {...props}
     />
@@ -89,7 +89,7 @@ export function DropdownMenuItem({ className, inset, variant = 'default', ...pro
   return (
     <MenuPrimitive.Item
       data-slot="dropdown-menu-item"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       data-variant={variant}
       className={cn(MENU_ITEM, className)}
       {...props}
@@ -110,7 +110,7 @@ export function DropdownMenuSubTrigger({
   return (
     <MenuPrimitive.SubmenuTrigger
       data-slot="dropdown-menu-sub-trigger"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       className={cn(
         MENU_ITEM,
         'leading-normal data-popup-open:bg-accent data-popup-open:text-accent-foreground',
@@ -154,7 +154,7 @@ export function DropdownMenuCheckboxItem({
   return (
     <MenuPrimitive.CheckboxItem
       data-slot="dropdown-menu-checkbox-item"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       className={cn(MENU_CHOICE_ITEM, className)}
       {...props}
     >
@@ -184,7 +184,7 @@ export function DropdownMenuRadioItem({
   return (
     <MenuPrimitive.RadioItem
       data-slot="dropdown-menu-radio-item"
-      data-inset={inset || undefined}
+      data-inset={inset ? '' : undefined}
       className={cn(MENU_CHOICE_ITEM, className)}
       {...props}
     >

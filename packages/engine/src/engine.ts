@@ -13,13 +13,18 @@ import { errorResponse } from './http/json.ts';
 import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
 import { errorMessage, type Log } from './log.ts';
-import { ChangeLog } from './project/change-log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
+import { ChangeLog } from './project/change-log.ts';
+import { localAuthor } from './http/author.ts';
+import { Models } from './data/models.ts';
+import { Sources } from './sources/sources.ts';
 
 export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
+/** The engine's own state in the workspace, outside the project's history. */
+export const STATE_FOLDER = '.vorn';
 
 export interface RunningEngine {
   url: string;
@@ -72,13 +77,32 @@ export async function startEngine(
   accountsCode?.catch(() => undefined);
 
   try {
-    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log);
+    const filesFolder = path.join(workspace, STATE_FOLDER, 'files');
+    mkdirSync(filesFolder, { recursive: true });
+    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log, {
+      filesFolder,
+    });
     cleanups.push(() => database.close());
+    const changes = await ChangeLog.open(workspace);
+    const models = new Models(workspace, database);
 
     const events = new EventBus();
     cleanups.push(() => events.close());
-    const changes = await ChangeLog.open(workspace);
-    changes.onChange(() => events.emit({ type: 'project-changed' }));
+    const sources = new Sources({
+      workspace,
+      database,
+      changes,
+      log,
+      emit: (event) => events.emit(event),
+      fileAccess: options.fileAccess,
+      stateFile: path.join(workspace, STATE_FOLDER, 'sources.json'),
+      afterTablesChanged: async (tables) => {
+        await models.rebuildReaders(tables);
+      },
+    });
+    await sources.open();
+    cleanups.push(() => sources.close());
+    await models.buildAll();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -120,6 +144,8 @@ export async function startEngine(
       origins,
       database,
       changes,
+      sources,
+      models,
       secrets,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
@@ -127,6 +153,21 @@ export async function startEngine(
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
     };
+    // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
+    changes.onChange(async (change) => {
+      sources.onProjectChange(change.paths);
+      const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
+        log.warn(`Rebuilding models: ${(error as Error).message}`);
+        return false;
+      });
+      events.emit({ type: 'project-changed' });
+      if (rebuilt) events.emit({ type: 'data-changed' });
+    });
+    cleanups.push(
+      changes.watch(await localAuthor(services), (error) =>
+        log.warn(`Recording hand edits: ${(error as Error).message}`),
+      ),
+    );
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 

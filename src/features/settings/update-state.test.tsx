@@ -3,8 +3,55 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopBridgeApi, UpdateState } from '@/lib/bridge.ts';
 import { describeUpdateState, useUpdateState } from './update-state.ts';
 
-describe('update state', () => {
-  it('describes each state', () => {
+function fakeBridge() {
+  const listeners = new Set<(state: UpdateState) => void>();
+  let answer: (state: UpdateState) => void = () => undefined;
+  const order: string[] = [];
+  const bridge = {
+    onUpdate(listener: (state: UpdateState) => void) {
+      order.push('subscribe');
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getUpdate() {
+      order.push('ask');
+      return new Promise<UpdateState>((resolve) => (answer = resolve));
+    },
+  } as unknown as DesktopBridgeApi;
+  return {
+    bridge,
+    order,
+    listeners,
+    push: (state: UpdateState) => listeners.forEach((listener) => listener(state)),
+    answer: (state: UpdateState) => answer(state),
+  };
+}
+
+describe('useUpdateState', () => {
+  it('subscribes before asking; an announcement ahead of the answer shows, then the answer replaces it', async () => {
+    const fake = fakeBridge();
+    const { result } = renderHook(() => useUpdateState(fake.bridge));
+    expect(fake.order).toEqual(['subscribe', 'ask']);
+    expect(result.current).toEqual({ status: 'idle' });
+    act(() => fake.push({ status: 'downloading', version: '2.0.0', percent: 10 }));
+    expect(result.current).toMatchObject({ status: 'downloading', percent: 10 });
+    await act(async () => fake.answer({ status: 'ready', version: '2.0.0' }));
+    expect(result.current.status).toBe('ready');
+  });
+
+  it('drops a late answer and unsubscribes when unmounted; stays idle without the bridge', async () => {
+    const fake = fakeBridge();
+    const { result, unmount } = renderHook(() => useUpdateState(fake.bridge));
+    unmount();
+    expect(fake.listeners.size).toBe(0);
+    await act(async () => fake.answer({ status: 'ready', version: '2.0.0' }));
+    expect(result.current.status).toBe('idle');
+    expect(renderHook(() => useUpdateState(null)).result.current).toEqual({ status: 'idle' });
+  });
+});
+
+describe('describeUpdateState', () => {
+  it('describes each state, with the action where there is one', () => {
     const cases: [UpdateState, boolean, string, string | undefined][] = [
       [
         { status: 'idle' },
@@ -25,28 +72,5 @@ describe('update state', () => {
     for (const [state, bridge, description, action] of cases) {
       expect(describeUpdateState(state, bridge)).toEqual(action ? { description, action } : { description });
     }
-  });
-
-  it('shows an announcement that overtakes the first answer, then the answer', async () => {
-    let listener: (state: UpdateState) => void = () => {};
-    let answer!: (state: UpdateState) => void;
-    const bridge = {
-      onUpdate: (next: (state: UpdateState) => void) => {
-        listener = next;
-        return () => {
-          listener = () => {};
-        };
-      },
-      getUpdate: () => new Promise<UpdateState>((resolve) => (answer = resolve)),
-    } as unknown as DesktopBridgeApi;
-    const { result, unmount } = renderHook(() => useUpdateState(bridge));
-    expect(result.current).toEqual({ status: 'idle' });
-    act(() => listener({ status: 'downloading', version: '2.0.0', percent: 5 }));
-    expect(result.current).toEqual({ status: 'downloading', version: '2.0.0', percent: 5 });
-    await act(async () => answer({ status: 'downloading', version: '2.0.0', percent: 9 }));
-    expect(result.current).toEqual({ status: 'downloading', version: '2.0.0', percent: 9 });
-    act(() => listener({ status: 'ready', version: '2.0.0' }));
-    expect(result.current).toEqual({ status: 'ready', version: '2.0.0' });
-    unmount();
   });
 });

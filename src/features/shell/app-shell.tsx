@@ -18,6 +18,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useAgentReadiness } from '@/features/agent/readiness.ts';
+import { SqlEditorPage, TableBrowser } from '@/features/data/pages.tsx';
 import { useChatPageState } from '@/features/agent/chat-page-state.ts';
 import { desktopBridge, isRemoteView } from '@/lib/bridge.ts';
 import { engineApi } from '@/lib/engine-api.ts';
@@ -41,8 +42,6 @@ import {
   DashboardRoute,
   DataPage,
   HistoryPage,
-  SqlEditorPage,
-  TableBrowser,
 } from './placeholders.tsx';
 import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';

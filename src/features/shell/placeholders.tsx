@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import type { CommunityConnector, Overview, TableFilter } from '@/lib/engine-types.ts';
+import type { CommunityConnector, Overview } from '@/lib/engine-types.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
 
@@ -18,18 +18,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
   );
 }
 
-function BackLink({ backTo, onBack }: { backTo: string; onBack: () => void }) {
-  return (
-    <button
-      type="button"
-      className="self-start text-xs text-muted-foreground hover:text-foreground"
-      onClick={onBack}
-    >
-      Back to {backTo}
-    </button>
-  );
-}
-
 export interface DataPageProps {
   overview: Overview;
   onOpenTable: (table: string) => void;
@@ -38,35 +26,6 @@ export interface DataPageProps {
 
 export function DataPage(_props: DataPageProps) {
   return <PlaceholderPage title="Data" />;
-}
-
-export interface TableBrowserProps {
-  table: string;
-  initialFilters?: TableFilter[];
-  backTo: string;
-  onBack: () => void;
-}
-
-export function TableBrowser({ table, backTo, onBack }: TableBrowserProps) {
-  return (
-    <PlaceholderPage title={table}>
-      <BackLink backTo={backTo} onBack={onBack} />
-    </PlaceholderPage>
-  );
-}
-
-export interface SqlEditorPageProps {
-  sql: string;
-  backTo: string;
-  onBack: () => void;
-}
-
-export function SqlEditorPage({ backTo, onBack }: SqlEditorPageProps) {
-  return (
-    <PlaceholderPage title="SQL editor">
-      <BackLink backTo={backTo} onBack={onBack} />
-    </PlaceholderPage>
-  );
 }
 
 export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {

@@ -294,8 +294,8 @@ export class ChangeLog {
       }
       const recorded: (RecordedChange | null)[] = [handEdits];
       for (const { target, writes } of steps) {
+        // The undo is the undoer's own change, not the agent turn's.
         const trailers: [string, string][] = [['Undoes', target.id]];
-        if (target.turnId) trailers.unshift(['Turn-Id', target.turnId]);
         const title = `Undo: ${target.title}`;
         recorded.push(await this.#commitWrites(writes, title, author, trailers, 'undo', true));
       }
@@ -444,7 +444,7 @@ export class ChangeLog {
     const touched: string[] = [];
     for (const [filepath, head, workdir, stage] of rows) {
       if (head === 1 && workdir === 1 && stage === 1) continue;
-      if (!isProjectPath(filepath) || /(^|\/)\.[^/]*\.tmp$/.test(filepath)) continue;
+      if (!isProjectPath(filepath)) continue;
       if (workdir === 0) {
         if (head === 0 && stage === 0) continue;
         await git.remove({ fs, dir: this.dir, filepath });

@@ -9,7 +9,9 @@ import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
 import { settingsRoutes } from './settings.ts';
-import { undoRoutes } from './undo.ts';
+import { historyRoutes } from './history.ts';
+import { sourceRoutes } from './sources.ts';
+import { tableRoutes } from './tables.ts';
 
 export const apiRoutes: readonly Route[] = [
   ...engineRoutes,
@@ -17,6 +19,8 @@ export const apiRoutes: readonly Route[] = [
   ...eventRoutes,
   ...memberRoutes,
   ...dashboardRoutes,
-  ...undoRoutes,
+  ...historyRoutes,
+  ...sourceRoutes,
+  ...tableRoutes,
   ...settingsRoutes,
 ];

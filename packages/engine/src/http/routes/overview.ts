@@ -9,8 +9,8 @@ export const overviewRoutes = [
     path: '/overview',
     access: 'reader',
     handler: async ({ services }) => ({
-      sources: [],
-      models: [],
+      sources: await services.sources.list(),
+      models: services.models.list(),
       dashboards: await listDashboards(services.workspace),
       workspace: path.resolve(services.workspace),
     }),
