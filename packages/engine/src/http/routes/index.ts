@@ -8,6 +8,7 @@ import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
+import { settingsRoutes } from './settings.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
 import { tableRoutes } from './tables.ts';
@@ -21,4 +22,5 @@ export const apiRoutes: readonly Route[] = [
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,
+  ...settingsRoutes,
 ];
