@@ -14,6 +14,8 @@ import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
 import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
+import type { NetworkPolicy } from './sources/connectors/http.ts';
+import { ConnectorService } from './sources/connectors/service.ts';
 
 export const ENGINE_VERSION: string = packageJson.version;
 
@@ -33,6 +35,11 @@ export interface StartOptions {
   heartbeatMs?: number;
   /** Clock for invitation expiry (tests). */
   now?: () => number;
+  /**
+   * Connector requests for these hosts go to the given loopback origins, with quicker retries.
+   * Only tests set this; the command line has no way to.
+   */
+  connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes'>;
 }
 
 export async function startEngine(
@@ -104,6 +111,12 @@ export async function startEngine(
     if (options.auth) await accounts.load();
 
     const setupToken = new SetupToken();
+    const connectors = new ConnectorService({
+      workspace,
+      secrets,
+      log,
+      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
+    });
     const services: EngineServices = {
       version: ENGINE_VERSION,
       workspace,
@@ -117,6 +130,7 @@ export async function startEngine(
       origins,
       database,
       secrets,
+      connectors,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
       dev: options.dev,

@@ -36,6 +36,13 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['POST', '/invitations', { email: 'new@example.com', role: 'viewer' }, 'admin'],
   ['DELETE', '/invitations/:id', undefined, 'admin'],
   ['POST', '/invitations/:id/accept', {}, 'account'],
+  ['GET', '/connectors', undefined, 'reader'],
+  ['GET', '/connectors/:id', undefined, 'reader'],
+  ['GET', '/connectors/:id/icon', undefined, 'reader'],
+  ['POST', '/connectors/:id/test-settings', { config: {}, secrets: {} }, 'writer'],
+  ['POST', '/sources/hosts', { connector: 'github', config: {} }, 'writer'],
+  ['POST', '/sources/options', { connector: 'github', config: {}, confirmedHosts: [] }, 'writer'],
+  ['POST', '/sources/account', { connector: 'github', config: {}, confirmedHosts: [] }, 'writer'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -3,14 +3,18 @@
 // settings, sign-ins) and its list below; the work behind the routes lives in the engine's area
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
+import { connectorRoutes } from './connectors.ts';
 import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
+import { sourceLookupRoutes } from './source-lookups.ts';
 
 export const apiRoutes: readonly Route[] = [
   ...engineRoutes,
   ...overviewRoutes,
   ...eventRoutes,
   ...memberRoutes,
+  ...connectorRoutes,
+  ...sourceLookupRoutes,
 ];
