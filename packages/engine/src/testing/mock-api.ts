@@ -62,9 +62,14 @@ export async function startMockApi(address = '127.0.0.1'): Promise<MockApi> {
       Promise.resolve(handler ? handler(request, api) : { status: 404, body: { message: 'Not Found' } })
         .then((answer) => {
           const body = answer.body;
-          const raw = Buffer.isBuffer(body) ? body : typeof body === 'string' ? body : JSON.stringify(body ?? null);
+          const raw = Buffer.isBuffer(body)
+            ? body
+            : typeof body === 'string'
+              ? body
+              : JSON.stringify(body ?? null);
           outgoing.writeHead(answer.status ?? 200, {
-            'content-type': typeof body === 'string' || Buffer.isBuffer(body) ? 'text/plain' : 'application/json',
+            'content-type':
+              typeof body === 'string' || Buffer.isBuffer(body) ? 'text/plain' : 'application/json',
             ...answer.headers,
           });
           outgoing.end(raw);

@@ -67,7 +67,9 @@ export const connectorRoutes = [
     path: '/connectors',
     access: 'reader',
     handler: ({ services }) =>
-      services.connectors.list().map((connector) => connectorSummary(connector, services.connectors.sourcesUsing(connector.id))),
+      services.connectors
+        .list()
+        .map((connector) => connectorSummary(connector, services.connectors.sourcesUsing(connector.id))),
   }),
 
   route({

@@ -47,7 +47,8 @@ function ipv6Groups(address: string): number[] | null {
   if (rest === undefined ? missing !== 0 : missing < 0) return null;
   const groups = [...front, ...Array<number>(Math.max(0, missing)).fill(0), ...back];
   if (tail.length) groups.splice(6, 2, ...tail);
-  return groups.length === 8 && groups.every((group) => Number.isInteger(group) && group >= 0 && group <= 0xffff)
+  return groups.length === 8 &&
+    groups.every((group) => Number.isInteger(group) && group >= 0 && group <= 0xffff)
     ? groups
     : null;
 }
@@ -55,9 +56,19 @@ function ipv6Groups(address: string): number[] | null {
 function privateIpv6(address: string): boolean {
   const groups = ipv6Groups(address);
   if (!groups) return true;
-  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   if (groups.every((group) => group === 0)) return true; // unspecified
-  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0 && g6 === 0 && g7 === 1) return true;
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0 && g6 === 0 && g7 === 1)
+    return true;
   // IPv4-mapped and IPv4-compatible addresses answer for the IPv4 address they carry.
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && (g5 === 0xffff || g5 === 0)) {
     return privateIpv4(`${g6 >> 8}.${g6 & 0xff}.${g7 >> 8}.${g7 & 0xff}`);
@@ -87,7 +98,9 @@ export function isLoopbackAddress(address: string): boolean {
     const groups = ipv6Groups(address);
     if (!groups) return false;
     if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true;
-    return groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff && groups[6]! >> 8 === 127;
+    return (
+      groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff && groups[6]! >> 8 === 127
+    );
   }
   return false;
 }

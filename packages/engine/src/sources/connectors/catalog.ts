@@ -74,9 +74,13 @@ export function readProjectConnectors(workspace: string, reserved: ReadonlySet<s
     const checked = document === null ? checkSpec({ name: id, streams: [] }) : checkSpec(document);
     if (document !== null) errors.push(...checked.errors);
     if (!checked.spec.name) checked.spec.name = id;
-    if (!ID.test(id)) errors.unshift(`The folder name "${id}" can't be a connector id: use lower-case letters, digits, "-" and "_".`);
-    if (reserved.has(id)) errors.unshift(`The id "${id}" is a built-in connector's; rename the folder connectors/${id}.`);
-    let icon: string | null = null;
+    if (!ID.test(id))
+      errors.unshift(
+        `The folder name "${id}" can't be a connector id: use lower-case letters, digits, "-" and "_".`,
+      );
+    if (reserved.has(id))
+      errors.unshift(`The id "${id}" is a built-in connector's; rename the folder connectors/${id}.`);
+    let icon: string | null;
     try {
       const svg = readFileSync(path.join(dir, ICON_FILE), 'utf8');
       icon = sanitiseSvg(svg).svg;

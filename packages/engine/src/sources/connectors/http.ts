@@ -202,7 +202,8 @@ export class HttpClient {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new ToolError(`Connectors reach only http and https addresses, not ${url.protocol}.`);
     }
-    if (url.username || url.password) throw new ToolError('Web addresses with a user name in them are refused.');
+    if (url.username || url.password)
+      throw new ToolError('Web addresses with a user name in them are refused.');
     const allowed = this.#options.allowHost(url.host);
     if (allowed !== true) throw allowed;
 
@@ -227,7 +228,12 @@ export class HttpClient {
           target,
           {
             method: request.method,
-            headers: { 'user-agent': 'vorn-engine', accept: 'application/json', ...request.headers, host: url.host },
+            headers: {
+              'user-agent': 'vorn-engine',
+              accept: 'application/json',
+              ...request.headers,
+              host: url.host,
+            },
             lookup: policy.publicOnly ? publicLookup(url.host) : undefined,
             signal,
             timeout: IDLE_TIMEOUT_MS,

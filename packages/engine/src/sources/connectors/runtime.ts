@@ -25,7 +25,10 @@ export function valueAt(record: unknown, path: string): unknown {
   let value: unknown = record;
   for (const part of path.split('.')) {
     if (value === null || typeof value !== 'object') return undefined;
-    value = Array.isArray(value) && /^\d+$/.test(part) ? value[Number(part)] : (value as Record<string, unknown>)[part];
+    value =
+      Array.isArray(value) && /^\d+$/.test(part)
+        ? value[Number(part)]
+        : (value as Record<string, unknown>)[part];
   }
   return value;
 }
@@ -53,9 +56,11 @@ export function buildRequest(
     if (request.url !== undefined) {
       // A placeholder at the very start gives the whole address; the others are path parts.
       const start = /^\{\{[^}]*\}\}/.exec(request.url)?.[0] ?? '';
-      address = withScheme(render(start, values)) + render(request.url.slice(start.length), values, encodePathValue);
+      address =
+        withScheme(render(start, values)) + render(request.url.slice(start.length), values, encodePathValue);
     } else {
-      address = withScheme(render(spec.base ?? '', values)) + render(request.path ?? '', values, encodePathValue);
+      address =
+        withScheme(render(spec.base ?? '', values)) + render(request.path ?? '', values, encodePathValue);
     }
   } catch (error) {
     throw new ToolError((error as Error).message);
@@ -64,7 +69,9 @@ export function buildRequest(
   try {
     url = new URL(address);
   } catch {
-    throw new ToolError(`The connector's request address "${runner.client.masker.mask(address)}" is not a web address; check the settings.`);
+    throw new ToolError(
+      `The connector's request address "${runner.client.masker.mask(address)}" is not a web address; check the settings.`,
+    );
   }
   for (const [name, template] of Object.entries(request.query ?? {})) {
     const value = render(template, values);
@@ -83,7 +90,8 @@ export function buildRequest(
   } else if (auth?.type === 'basic') {
     const user = settingText(config, auth.username);
     const password = settingText(config, auth.password);
-    if (user || password) headers.authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+    if (user || password)
+      headers.authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
   } else if (auth?.type === 'header') {
     const value = settingText(config, auth.value);
     if (value) headers[auth.name.toLowerCase()] = `${auth.prefix ?? ''}${value}`;
@@ -114,7 +122,14 @@ function toolMessage(answer: HttpAnswer, runner: Runner): string {
   let message = '';
   try {
     const parsed = JSON.parse(text) as unknown;
-    for (const path of ['message', 'error.message', 'error_description', 'error', 'errors.0.message', 'detail']) {
+    for (const path of [
+      'message',
+      'error.message',
+      'error_description',
+      'error',
+      'errors.0.message',
+      'detail',
+    ]) {
       const found = valueAt(parsed, path);
       if (typeof found === 'string' && found.trim()) {
         message = found.trim();
@@ -137,13 +152,18 @@ function hostOfUrl(url: string): string {
 }
 
 /** Sends one request and reads its JSON answer; an error status or an unreadable answer throws. */
-export async function fetchJson(runner: Runner, request: HttpRequest): Promise<{ answer: HttpAnswer; json: unknown }> {
+export async function fetchJson(
+  runner: Runner,
+  request: HttpRequest,
+): Promise<{ answer: HttpAnswer; json: unknown }> {
   const answer = await runner.client.send(request);
   const host = hostOfUrl(answer.url);
   if (answer.status < 200 || answer.status > 299) {
     const message = toolMessage(answer, runner);
     throw new ToolError(
-      answer.status === 401 || answer.status === 403 ? message : `${host} answered ${answer.status}: ${message}`,
+      answer.status === 401 || answer.status === 403
+        ? message
+        : `${host} answered ${answer.status}: ${message}`,
       answer.status,
     );
   }
@@ -153,7 +173,9 @@ export async function fetchJson(runner: Runner, request: HttpRequest): Promise<{
     return { answer, json: JSON.parse(text) as unknown };
   } catch {
     const start = runner.client.masker.mask(text.replace(/\s+/g, ' ').trim().slice(0, 60));
-    throw new ToolError(`${host} answered with something that is not JSON ("${start}${text.length > 60 ? '…' : ''}").`);
+    throw new ToolError(
+      `${host} answered with something that is not JSON ("${start}${text.length > 60 ? '…' : ''}").`,
+    );
   }
 }
 
@@ -209,16 +231,22 @@ export async function* pages(
   let offset = 0;
   for (let number = 1; next; number += 1) {
     if (number > maxPages) {
-      throw new ToolError(`The tool kept offering more pages after ${maxPages}; the connector stopped reading there.`);
+      throw new ToolError(
+        `The tool kept offering more pages after ${maxPages}; the connector stopped reading there.`,
+      );
     }
     const { answer, json } = await fetchJson(runner, next);
     const host = hostOfUrl(answer.url);
     const records = recordsOf(json, recordsPath, host);
     yield { records, number };
     const current: HttpRequest = next;
-    next = null;
     if (!pagination) break;
-    const size = pagination.type === 'page' ? pagination.size : pagination.type === 'offset' ? pagination.size : undefined;
+    const size =
+      pagination.type === 'page'
+        ? pagination.size
+        : pagination.type === 'offset'
+          ? pagination.size
+          : undefined;
     if (pagination.type === 'page' || pagination.type === 'offset') {
       if (records.length === 0 || (size !== undefined && records.length < size)) break;
       offset += records.length;
@@ -229,7 +257,10 @@ export async function* pages(
       const cursor = valueAt(json, pagination.cursorPath);
       if (cursor === null || cursor === undefined || cursor === '' || cursor === false) break;
       const text = typeof cursor === 'object' ? JSON.stringify(cursor) : String(cursor);
-      if (seen.has(text)) throw new ToolError(`${host} gave the same next-page cursor twice; the connector stopped so as not to read in a loop.`);
+      if (seen.has(text))
+        throw new ToolError(
+          `${host} gave the same next-page cursor twice; the connector stopped so as not to read in a loop.`,
+        );
       seen.add(text);
       pageQuery = { ...pageQuery, [pagination.param]: text };
       next = buildRequest(runner, request, values, pageQuery);
@@ -238,7 +269,9 @@ export async function* pages(
       if (typeof link !== 'string' || !link) break;
       const url = new URL(link, current.url).toString();
       if (seen.has(url) || url === current.url) {
-        throw new ToolError(`${host} gave the same next page twice; the connector stopped so as not to read in a loop.`);
+        throw new ToolError(
+          `${host} gave the same next page twice; the connector stopped so as not to read in a loop.`,
+        );
       }
       seen.add(url);
       next = { ...current, url };
@@ -256,7 +289,9 @@ export async function loadOptions(runner: Runner, lookup: LookupSpec): Promise<O
   const limit = lookup.limit ?? MAX_OPTIONS;
   const options: { value: string; label: string }[] = [];
   const values = new Set<string>();
-  for await (const page of pages(runner, lookup.request, lookup.records, lookup.pagination, { config: runner.config })) {
+  for await (const page of pages(runner, lookup.request, lookup.records, lookup.pagination, {
+    config: runner.config,
+  })) {
     for (const record of page.records) {
       const value = valueAt(record, lookup.value);
       if (value === null || value === undefined || typeof value === 'object') continue;
@@ -265,7 +300,10 @@ export async function loadOptions(runner: Runner, lookup: LookupSpec): Promise<O
       if (options.length >= limit) return { options, complete: false };
       values.add(text);
       const label = lookup.label ? valueAt(record, lookup.label) : undefined;
-      options.push({ value: text, label: label === null || label === undefined || typeof label === 'object' ? text : String(label) });
+      options.push({
+        value: text,
+        label: label === null || label === undefined || typeof label === 'object' ? text : String(label),
+      });
     }
   }
   return { options, complete: true };
@@ -275,11 +313,17 @@ export async function loadOptions(runner: Runner, lookup: LookupSpec): Promise<O
 export async function loadAccount(runner: Runner): Promise<{ id: string; label: string }> {
   const account = runner.spec.account;
   if (!account) throw new ToolError('This connector cannot tell which account a credential belongs to.');
-  const { answer, json } = await fetchJson(runner, buildRequest(runner, account.request, { config: runner.config }));
+  const { answer, json } = await fetchJson(
+    runner,
+    buildRequest(runner, account.request, { config: runner.config }),
+  );
   const id = valueAt(json, account.id);
   const label = valueAt(json, account.label);
   if (id === null || id === undefined || typeof id === 'object') {
     throw new ToolError(`The account answer of ${hostOfUrl(answer.url)} has no "${account.id}".`);
   }
-  return { id: String(id), label: label === null || label === undefined || typeof label === 'object' ? String(id) : String(label) };
+  return {
+    id: String(id),
+    label: label === null || label === undefined || typeof label === 'object' ? String(id) : String(label),
+  };
 }

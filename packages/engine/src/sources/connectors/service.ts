@@ -105,7 +105,10 @@ export class ConnectorService {
 
   /** Reads the project's connector folders again. */
   reload(): void {
-    this.#project = readProjectConnectors(this.#options.workspace, new Set(BUILTIN_SPECS.map((one) => one.id)));
+    this.#project = readProjectConnectors(
+      this.#options.workspace,
+      new Set(BUILTIN_SPECS.map((one) => one.id)),
+    );
   }
 
   /** Reloads when a change touched connector files. */
@@ -119,7 +122,10 @@ export class ConnectorService {
   }
 
   get(id: string): SpecConnector | undefined {
-    return this.#project.find((one) => one.id === id && one.origin === 'project') ?? BUILTIN_SPECS.find((one) => one.id === id);
+    return (
+      this.#project.find((one) => one.id === id && one.origin === 'project') ??
+      BUILTIN_SPECS.find((one) => one.id === id)
+    );
   }
 
   /** A connector that can be used; one with spec errors is refused. */
@@ -127,7 +133,10 @@ export class ConnectorService {
     const connector = this.get(id);
     if (!connector) throw new Failure(404, `There is no connector "${id}".`);
     if (connector.errors.length) {
-      throw new Failure(400, `The connector "${connector.spec.name}" has errors in its spec: ${connector.errors[0]}`);
+      throw new Failure(
+        400,
+        `The connector "${connector.spec.name}" has errors in its spec: ${connector.errors[0]}`,
+      );
     }
     return connector;
   }
@@ -150,7 +159,11 @@ export class ConnectorService {
     extra: { signal?: AbortSignal; onRequest?: (entry: RequestLogEntry) => void; masker?: Masker } = {},
   ): Runner {
     const declared = new Set(connector.spec.hosts);
-    const typed = new Set(this.hosts(connector, values).filter((entry) => entry.kind === 'typed').map((entry) => entry.host));
+    const typed = new Set(
+      this.hosts(connector, values)
+        .filter((entry) => entry.kind === 'typed')
+        .map((entry) => entry.host),
+    );
     const ok = new Set([...confirmed].map((host) => host.toLowerCase()));
     const masker = extra.masker ?? new Masker();
     for (const field of connector.spec.configFields) {
@@ -165,7 +178,8 @@ export class ConnectorService {
       allowHost: (host) => {
         const name = host.toLowerCase();
         if (declared.has(name)) return true;
-        if (typed.has(name)) return ok.has(name) ? true : new ToolError(`${name} has not been confirmed.`, undefined, name);
+        if (typed.has(name))
+          return ok.has(name) ? true : new ToolError(`${name} has not been confirmed.`, undefined, name);
         return new ToolError(`The connector may not send requests to ${name}: it is not one of its hosts.`);
       },
     });
@@ -178,7 +192,9 @@ export class ConnectorService {
     const { config, secrets } = splitSettings(
       connector.spec.configFields,
       Object.fromEntries(
-        Object.entries(request.config).filter(([key]) => connector.spec.configFields.some((field) => field.key === key)),
+        Object.entries(request.config).filter(([key]) =>
+          connector.spec.configFields.some((field) => field.key === key),
+        ),
       ),
     );
     Object.assign(typed, config, secrets);
@@ -187,7 +203,8 @@ export class ConnectorService {
     if (request.source) {
       const saved = this.#options.savedSource?.(request.source);
       if (!saved) throw new Failure(404, `There is no source ${request.source}.`);
-      if (saved.connector !== connector.id) throw new Failure(400, `The source ${request.source} does not use ${connector.spec.name}.`);
+      if (saved.connector !== connector.id)
+        throw new Failure(400, `The source ${request.source} does not use ${connector.spec.name}.`);
       values = { ...saved.config, ...saved.secrets, ...typed };
       confirmed = [...saved.confirmedHosts, ...confirmed];
     }
@@ -211,7 +228,11 @@ export class ConnectorService {
 
   async account(request: LookupRequest): Promise<AccountLoad> {
     const connector = this.usable(request.connector);
-    if (!connector.spec.account) return { status: 'failed', message: `${connector.spec.name} cannot tell which account a credential belongs to.` };
+    if (!connector.spec.account)
+      return {
+        status: 'failed',
+        message: `${connector.spec.name} cannot tell which account a credential belongs to.`,
+      };
     const { values, confirmed } = this.#lookupValues(connector, request);
     const runner = this.runner(connector, values, confirmed);
     try {
@@ -242,7 +263,9 @@ export class ConnectorService {
 
   #readTestSettings(): Record<string, Record<string, SettingValue>> {
     try {
-      const parsed = JSON.parse(readFileSync(path.join(this.#options.workspace, TEST_SETTINGS_FILE), 'utf8')) as unknown;
+      const parsed = JSON.parse(
+        readFileSync(path.join(this.#options.workspace, TEST_SETTINGS_FILE), 'utf8'),
+      ) as unknown;
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
         ? (parsed as Record<string, Record<string, SettingValue>>)
         : {};
@@ -255,7 +278,8 @@ export class ConnectorService {
     const config = this.#readTestSettings()[connector.id] ?? {};
     const credentials: Record<string, boolean> = {};
     for (const field of connector.spec.configFields) {
-      if (field.type === 'secret') credentials[field.key] = this.#options.secrets.has(testSecretName(connector.id, field.key));
+      if (field.type === 'secret')
+        credentials[field.key] = this.#options.secrets.has(testSecretName(connector.id, field.key));
     }
     return { config, credentials };
   }
@@ -271,15 +295,21 @@ export class ConnectorService {
   }
 
   /** Lays changed test settings over the saved ones. Calls no host, so no confirmation is asked. */
-  saveTestSettings(connector: SpecConnector, config: Record<string, unknown>, secrets: Record<string, unknown>): void {
+  saveTestSettings(
+    connector: SpecConnector,
+    config: Record<string, unknown>,
+    secrets: Record<string, unknown>,
+  ): void {
     for (const [key, value] of Object.entries(secrets)) {
       const field = connector.spec.configFields.find((one) => one.key === key);
-      if (!field || field.type !== 'secret') throw new Failure(400, `"${key}" is not a secret setting of ${connector.spec.name}.`);
+      if (!field || field.type !== 'secret')
+        throw new Failure(400, `"${key}" is not a secret setting of ${connector.spec.name}.`);
       if (typeof value !== 'string') throw new Failure(400, `"${field.label}" needs a text.`);
     }
     for (const key of Object.keys(config)) {
       const field = connector.spec.configFields.find((one) => one.key === key);
-      if (field?.type === 'secret') throw new Failure(400, `"${field.label}" is a secret: send it under "secrets".`);
+      if (field?.type === 'secret')
+        throw new Failure(400, `"${field.label}" is a secret: send it under "secrets".`);
     }
     const split = splitSettings(connector.spec.configFields, config);
     const all = this.#readTestSettings();

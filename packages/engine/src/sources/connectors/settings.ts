@@ -7,7 +7,12 @@ export type ListValue = string[] | { all: true };
 export type SettingValue = string | number | boolean | ListValue;
 
 export function isAllOptions(value: unknown): value is { all: true } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { all?: unknown }).all === true;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    (value as { all?: unknown }).all === true
+  );
 }
 
 /** A list value: the all-options marker, a list of texts, or one text split at newlines and commas. */
@@ -67,7 +72,8 @@ export interface SplitSettings {
 export function splitSettings(fields: FieldSpec[], values: Record<string, unknown>): SplitSettings {
   const out: SplitSettings = { config: {}, secrets: {} };
   for (const key of Object.keys(values)) {
-    if (!fields.some((field) => field.key === key)) throw new Failure(400, `This connector has no setting "${key}".`);
+    if (!fields.some((field) => field.key === key))
+      throw new Failure(400, `This connector has no setting "${key}".`);
   }
   for (const field of fields) {
     if (!(field.key in values)) continue;

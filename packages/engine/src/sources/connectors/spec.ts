@@ -139,6 +139,7 @@ const NAME = /^[a-z][a-z0-9_]*$/;
 
 /** The host of an address template, when the template names it literally ("" when a setting gives it). */
 export function literalHost(template: string): string | null {
+  if (template.trim().startsWith('{{')) return '';
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(template.trim());
   if (!match) return null;
   if (match[2]!.includes('{{')) return '';
@@ -174,7 +175,8 @@ export function checkSpec(document: unknown): CheckedSpec {
 
   const fields: FieldSpec[] = [];
   const keys = new Set<string>();
-  if (doc.configFields !== undefined && !Array.isArray(doc.configFields)) problem('"configFields" must be a list.');
+  if (doc.configFields !== undefined && !Array.isArray(doc.configFields))
+    problem('"configFields" must be a list.');
   for (const [index, raw] of (Array.isArray(doc.configFields) ? doc.configFields : []).entries()) {
     const where = `configFields[${index}]`;
     if (!isObject(raw) || !isText(raw.key) || !raw.key) {
@@ -184,7 +186,10 @@ export function checkSpec(document: unknown): CheckedSpec {
     if (keys.has(raw.key)) problem(`The setting "${raw.key}" is listed twice.`);
     keys.add(raw.key);
     const type = (FIELD_TYPES as readonly unknown[]).includes(raw.type) ? (raw.type as FieldType) : 'string';
-    if (type !== raw.type) problem(`The setting "${raw.key}" has the type ${JSON.stringify(raw.type)}; use one of ${FIELD_TYPES.join(', ')}.`);
+    if (type !== raw.type)
+      problem(
+        `The setting "${raw.key}" has the type ${JSON.stringify(raw.type)}; use one of ${FIELD_TYPES.join(', ')}.`,
+      );
     const field: FieldSpec = {
       key: raw.key,
       label: isText(raw.label) && raw.label ? raw.label : raw.key,
@@ -197,7 +202,8 @@ export function checkSpec(document: unknown): CheckedSpec {
     if (raw.options !== undefined) {
       const lookup = checkLookup(raw.options, `The setting "${raw.key}"`, problem);
       if (lookup) field.options = lookup;
-      if (type === 'secret' || type === 'boolean') problem(`The ${type} setting "${raw.key}" can't have options.`);
+      if (type === 'secret' || type === 'boolean')
+        problem(`The ${type} setting "${raw.key}" can't have options.`);
     }
     fields.push(field);
   }
@@ -227,11 +233,13 @@ export function checkSpec(document: unknown): CheckedSpec {
     const request = isObject(raw) ? checkRequest(raw.request, 'The account check', problem) : null;
     if (request && isObject(raw) && isText(raw.id) && isText(raw.label)) {
       spec.account = { request, id: raw.id, label: raw.label };
-    } else if (request) problem('The account check needs "id" and "label": where the account\'s id and name sit.');
+    } else if (request)
+      problem('The account check needs "id" and "label": where the account\'s id and name sit.');
     else if (!isObject(raw)) problem('"account" must be an object with "request", "id" and "label".');
   }
 
-  if (!Array.isArray(doc.streams) || doc.streams.length === 0) problem('"streams" must list at least one stream.');
+  if (!Array.isArray(doc.streams) || doc.streams.length === 0)
+    problem('"streams" must list at least one stream.');
   const streamNames = new Set<string>();
   for (const [index, raw] of (Array.isArray(doc.streams) ? doc.streams : []).entries()) {
     const stream = checkStream(raw, index, fields, problem);
@@ -245,25 +253,35 @@ export function checkSpec(document: unknown): CheckedSpec {
   const known = new Set(fields.map((field) => `config.${field.key}`));
   const templates: { what: string; text: string; address: boolean; item: boolean }[] = [];
   const addRequest = (what: string, request: RequestSpec, item: boolean) => {
-    const address = request.url ?? (spec.base !== undefined ? `${spec.base}${request.path ?? ''}` : request.path ?? '');
+    const address =
+      request.url ?? (spec.base !== undefined ? `${spec.base}${request.path ?? ''}` : (request.path ?? ''));
     templates.push({ what, text: address, address: true, item });
-    for (const value of Object.values(request.query ?? {})) templates.push({ what, text: value, address: false, item });
-    for (const value of Object.values(request.headers ?? {})) templates.push({ what, text: value, address: false, item });
+    for (const value of Object.values(request.query ?? {}))
+      templates.push({ what, text: value, address: false, item });
+    for (const value of Object.values(request.headers ?? {}))
+      templates.push({ what, text: value, address: false, item });
   };
-  for (const value of Object.values(spec.headers ?? {})) templates.push({ what: '"headers"', text: value, address: false, item: false });
-  for (const stream of spec.streams) addRequest(`The stream "${stream.name}"`, stream.request, stream.forEach !== undefined);
-  for (const field of fields) if (field.options) addRequest(`The options of "${field.key}"`, field.options.request, false);
+  for (const value of Object.values(spec.headers ?? {}))
+    templates.push({ what: '"headers"', text: value, address: false, item: false });
+  for (const stream of spec.streams)
+    addRequest(`The stream "${stream.name}"`, stream.request, stream.forEach !== undefined);
+  for (const field of fields)
+    if (field.options) addRequest(`The options of "${field.key}"`, field.options.request, false);
   if (spec.account) addRequest('The account check', spec.account.request, false);
   for (const { what, text, address, item } of templates) {
     const bad = templateProblem(text);
     if (bad) problem(`${what}: ${bad}.`);
     for (const placeholder of templateNames(text)) {
       if (placeholder === 'item' && item) continue;
-      if (!known.has(placeholder)) problem(`${what} refers to "{{ ${placeholder} }}", which is not one of its settings.`);
+      if (!known.has(placeholder))
+        problem(`${what} refers to "{{ ${placeholder} }}", which is not one of its settings.`);
     }
     if (!address) continue;
     const host = literalHost(text);
-    if (host === null) problem(`${what} has no absolute address: give the spec a "base" such as "https://api.example.com", or the request a "url".`);
+    if (host === null)
+      problem(
+        `${what} has no absolute address: give the spec a "base" such as "https://api.example.com", or the request a "url".`,
+      );
     else if (host !== '' && !hosts.includes(host)) {
       problem(`${what} sends requests to ${host}, a host the connector does not declare in "hosts".`);
     }
@@ -293,7 +311,8 @@ function checkRequest(raw: unknown, what: string, problem: (m: string) => void):
     if (isText(raw.path) && (raw.path === '' || raw.path.startsWith('/'))) request.path = raw.path;
     else problem(`${what}: "path" must be a text starting with "/".`);
   }
-  if (request.url === undefined && request.path === undefined) problem(`${what}: the request needs a "path" or a "url".`);
+  if (request.url === undefined && request.path === undefined)
+    problem(`${what}: the request needs a "path" or a "url".`);
   for (const part of ['query', 'headers'] as const) {
     if (raw[part] === undefined) continue;
     if (isTextRecord(raw[part])) request[part] = raw[part];
@@ -376,10 +395,17 @@ function checkAuth(raw: unknown, problem: (m: string) => void): AuthSpec | null 
         : bad();
     case 'header':
       return isText(raw.name) && isText(raw.value)
-        ? { type: 'header', name: raw.name, value: raw.value, ...(isText(raw.prefix) ? { prefix: raw.prefix } : {}) }
+        ? {
+            type: 'header',
+            name: raw.name,
+            value: raw.value,
+            ...(isText(raw.prefix) ? { prefix: raw.prefix } : {}),
+          }
         : bad();
     case 'query':
-      return isText(raw.name) && isText(raw.value) ? { type: 'query', name: raw.name, value: raw.value } : bad();
+      return isText(raw.name) && isText(raw.value)
+        ? { type: 'query', name: raw.name, value: raw.value }
+        : bad();
   }
   return bad();
 }
@@ -399,11 +425,13 @@ function checkSetup(raw: unknown, keys: Set<string>, problem: (m: string) => voi
     if (step.fields !== undefined) {
       if (isTextList(step.fields)) {
         out.fields = step.fields;
-        for (const key of step.fields) if (!keys.has(key)) problem(`The setup step "${step.title}" lists "${key}", which is not a setting.`);
+        for (const key of step.fields)
+          if (!keys.has(key))
+            problem(`The setup step "${step.title}" lists "${key}", which is not a setting.`);
       } else problem(`The setup step "${step.title}": "fields" must be a list of setting keys.`);
     }
     if (step.url !== undefined) {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = isText(step.url) && ['https:', 'http:'].includes(new URL(step.url).protocol);
       } catch {
@@ -423,7 +451,12 @@ function checkSetup(raw: unknown, keys: Set<string>, problem: (m: string) => voi
   return guide;
 }
 
-function checkStream(raw: unknown, index: number, fields: FieldSpec[], problem: (m: string) => void): StreamSpec | null {
+function checkStream(
+  raw: unknown,
+  index: number,
+  fields: FieldSpec[],
+  problem: (m: string) => void,
+): StreamSpec | null {
   if (!isObject(raw) || !isText(raw.name) || !NAME.test(raw.name)) {
     problem(`streams[${index}] needs a "name" of lower-case letters, digits and "_" (it names its table).`);
     return null;
@@ -432,9 +465,15 @@ function checkStream(raw: unknown, index: number, fields: FieldSpec[], problem: 
   const request = checkRequest(raw.request, what, problem);
   if (!request) return null;
   const columns: ColumnSpec[] = [];
-  if (!Array.isArray(raw.columns) || raw.columns.length === 0) problem(`${what} needs "columns": a list of {name, type}.`);
+  if (!Array.isArray(raw.columns) || raw.columns.length === 0)
+    problem(`${what} needs "columns": a list of {name, type}.`);
   for (const column of Array.isArray(raw.columns) ? raw.columns : []) {
-    if (!isObject(column) || !isText(column.name) || !/^[a-z_][a-z0-9_]*$/i.test(column.name) || column.name.startsWith('_')) {
+    if (
+      !isObject(column) ||
+      !isText(column.name) ||
+      !/^[a-z_][a-z0-9_]*$/i.test(column.name) ||
+      column.name.startsWith('_')
+    ) {
       problem(`${what}: every column needs a "name" of letters, digits and "_", not starting with "_".`);
       continue;
     }
@@ -447,7 +486,11 @@ function checkStream(raw: unknown, index: number, fields: FieldSpec[], problem: 
       problem(`${what}: the column "${column.name}" is listed twice.`);
       continue;
     }
-    columns.push({ name: column.name, type: column.type as ColumnType, ...(isText(column.path) ? { path: column.path } : {}) });
+    columns.push({
+      name: column.name,
+      type: column.type as ColumnType,
+      ...(isText(column.path) ? { path: column.path } : {}),
+    });
   }
   const stream: StreamSpec = { name: raw.name, request, columns };
   if (isText(raw.records)) stream.records = raw.records;
@@ -457,7 +500,8 @@ function checkStream(raw: unknown, index: number, fields: FieldSpec[], problem: 
     if (isTextList(raw.primaryKey)) {
       stream.primaryKey = raw.primaryKey;
       for (const key of raw.primaryKey) {
-        if (!columns.some((column) => column.name === key)) problem(`${what}: the primary key "${key}" is not one of its columns.`);
+        if (!columns.some((column) => column.name === key))
+          problem(`${what}: the primary key "${key}" is not one of its columns.`);
       }
     } else problem(`${what}: "primaryKey" must be a list of column names.`);
   }
@@ -472,24 +516,30 @@ function checkStream(raw: unknown, index: number, fields: FieldSpec[], problem: 
   }
   if (stream.syncMode === 'incremental') {
     if (!stream.cursor) problem(`${what} is incremental and needs a "cursor": {field, param}.`);
-    if (!stream.primaryKey?.length) problem(`${what} is incremental and needs a "primaryKey" to update rows by.`);
+    if (!stream.primaryKey?.length)
+      problem(`${what} is incremental and needs a "primaryKey" to update rows by.`);
   }
   if (raw.forEach !== undefined) {
     const each = raw.forEach;
     if (isObject(each) && isText(each.field) && isText(each.column)) {
       const field = fields.find((known) => known.key === each.field);
-      if (!field || field.type !== 'list') problem(`${what}: "forEach" must name a list setting, not "${each.field}".`);
+      if (!field || field.type !== 'list')
+        problem(`${what}: "forEach" must name a list setting, not "${each.field}".`);
       if (!columns.some((column) => column.name === each.column)) {
         problem(`${what}: the "forEach" column "${each.column}" is not one of its columns.`);
       }
       stream.forEach = { field: each.field, column: each.column };
-    } else problem(`${what}: "forEach" must be {field, column}: a list setting and the column its item fills.`);
+    } else
+      problem(`${what}: "forEach" must be {field, column}: a list setting and the column its item fills.`);
   }
   return stream;
 }
 
 /** The hosts a request of this spec goes to with these settings; `typed` when a setting names it. */
-export function requestHosts(spec: ConnectorSpec, config: Record<string, unknown>): { host: string; typed: boolean }[] {
+export function requestHosts(
+  spec: ConnectorSpec,
+  config: Record<string, unknown>,
+): { host: string; typed: boolean }[] {
   const found = new Map<string, boolean>();
   const requests = [
     ...spec.streams.map((stream) => stream.request),

@@ -2,20 +2,105 @@
 // are kept, so an icon can run no script and load nothing from elsewhere.
 
 const ELEMENTS = new Set([
-  'svg', 'g', 'path', 'circle', 'ellipse', 'rect', 'line', 'polyline', 'polygon', 'defs',
-  'lineargradient', 'radialgradient', 'stop', 'clippath', 'mask', 'title', 'desc', 'symbol', 'text', 'tspan',
+  'svg',
+  'g',
+  'path',
+  'circle',
+  'ellipse',
+  'rect',
+  'line',
+  'polyline',
+  'polygon',
+  'defs',
+  'lineargradient',
+  'radialgradient',
+  'stop',
+  'clippath',
+  'mask',
+  'title',
+  'desc',
+  'symbol',
+  'text',
+  'tspan',
 ]);
 /** Elements dropped with everything inside them. */
-const DROPPED = new Set(['script', 'style', 'foreignobject', 'iframe', 'image', 'use', 'a', 'animate', 'set',
-  'animatetransform', 'animatemotion', 'feimage', 'filter', 'pattern', 'metadata', 'switch', 'handler', 'listener']);
+const DROPPED = new Set([
+  'script',
+  'style',
+  'foreignobject',
+  'iframe',
+  'image',
+  'use',
+  'a',
+  'animate',
+  'set',
+  'animatetransform',
+  'animatemotion',
+  'feimage',
+  'filter',
+  'pattern',
+  'metadata',
+  'switch',
+  'handler',
+  'listener',
+]);
 const ATTRIBUTES = new Set([
-  'xmlns', 'viewbox', 'width', 'height', 'x', 'y', 'x1', 'x2', 'y1', 'y2', 'cx', 'cy', 'r', 'rx', 'ry',
-  'd', 'points', 'fill', 'fill-rule', 'fill-opacity', 'clip-rule', 'clip-path', 'mask', 'stroke',
-  'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'stroke-dasharray',
-  'stroke-dashoffset', 'stroke-opacity', 'opacity', 'transform', 'id', 'offset', 'stop-color',
-  'stop-opacity', 'gradientunits', 'gradienttransform', 'spreadmethod', 'fx', 'fy', 'preserveaspectratio',
-  'font-family', 'font-size', 'font-weight', 'text-anchor', 'dominant-baseline', 'letter-spacing',
-  'maskunits', 'clippathunits', 'color', 'display', 'visibility', 'vector-effect', 'shape-rendering',
+  'xmlns',
+  'viewbox',
+  'width',
+  'height',
+  'x',
+  'y',
+  'x1',
+  'x2',
+  'y1',
+  'y2',
+  'cx',
+  'cy',
+  'r',
+  'rx',
+  'ry',
+  'd',
+  'points',
+  'fill',
+  'fill-rule',
+  'fill-opacity',
+  'clip-rule',
+  'clip-path',
+  'mask',
+  'stroke',
+  'stroke-width',
+  'stroke-linecap',
+  'stroke-linejoin',
+  'stroke-miterlimit',
+  'stroke-dasharray',
+  'stroke-dashoffset',
+  'stroke-opacity',
+  'opacity',
+  'transform',
+  'id',
+  'offset',
+  'stop-color',
+  'stop-opacity',
+  'gradientunits',
+  'gradienttransform',
+  'spreadmethod',
+  'fx',
+  'fy',
+  'preserveaspectratio',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'text-anchor',
+  'dominant-baseline',
+  'letter-spacing',
+  'maskunits',
+  'clippathunits',
+  'color',
+  'display',
+  'visibility',
+  'vector-effect',
+  'shape-rendering',
 ]);
 
 const MAX_ICON_BYTES = 256 * 1024;
@@ -52,7 +137,8 @@ export interface SanitisedIcon {
 
 /** The icon with only safe drawing kept; `svg` is null when nothing drawable is left. */
 export function sanitiseSvg(text: string): SanitisedIcon {
-  if (Buffer.byteLength(text) > MAX_ICON_BYTES) return { svg: null, problem: 'The icon is larger than 256 kB.' };
+  if (Buffer.byteLength(text) > MAX_ICON_BYTES)
+    return { svg: null, problem: 'The icon is larger than 256 kB.' };
   const source = text
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/<\?[\s\S]*?\?>/g, '')
@@ -62,7 +148,8 @@ export function sanitiseSvg(text: string): SanitisedIcon {
   const open: string[] = [];
   let dropping = 0;
   let removed = false;
-  const tag = /<\s*(\/)?\s*([a-zA-Z][\w:.-]*)((?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*(\/)?\s*>|([^<]+)|(<)/g;
+  const tag =
+    /<\s*(\/)?\s*([a-zA-Z][\w:.-]*)((?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*(\/)?\s*>|([^<]+)|(<)/g;
   for (const match of source.matchAll(tag)) {
     const [, closing, rawName, attributes, selfClosing, textPart, stray] = match;
     if (stray) {
@@ -83,7 +170,9 @@ export function sanitiseSvg(text: string): SanitisedIcon {
       }
       if (open.at(-1) === name) {
         open.pop();
-        out.push(`</${name === 'lineargradient' ? 'linearGradient' : name === 'radialgradient' ? 'radialGradient' : name === 'clippath' ? 'clipPath' : name}>`);
+        out.push(
+          `</${name === 'lineargradient' ? 'linearGradient' : name === 'radialgradient' ? 'radialGradient' : name === 'clippath' ? 'clipPath' : name}>`,
+        );
       }
       continue;
     }
@@ -97,7 +186,9 @@ export function sanitiseSvg(text: string): SanitisedIcon {
       continue;
     }
     const kept: string[] = [];
-    for (const attr of (attributes ?? '').matchAll(/([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
+    for (const attr of (attributes ?? '').matchAll(
+      /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g,
+    )) {
       const attrName = attr[1]!.toLowerCase();
       const value = attr[2] ?? attr[3] ?? attr[4] ?? '';
       if (!ATTRIBUTES.has(attrName) || !safeValue(value)) {
@@ -105,10 +196,26 @@ export function sanitiseSvg(text: string): SanitisedIcon {
         continue;
       }
       if (attrName === 'xmlns' && value !== 'http://www.w3.org/2000/svg') continue;
-      const shown = attrName === 'viewbox' ? 'viewBox' : attrName === 'gradientunits' ? 'gradientUnits' : attrName === 'gradienttransform' ? 'gradientTransform' : attrName === 'preserveaspectratio' ? 'preserveAspectRatio' : attrName;
+      const shown =
+        attrName === 'viewbox'
+          ? 'viewBox'
+          : attrName === 'gradientunits'
+            ? 'gradientUnits'
+            : attrName === 'gradienttransform'
+              ? 'gradientTransform'
+              : attrName === 'preserveaspectratio'
+                ? 'preserveAspectRatio'
+                : attrName;
       kept.push(` ${shown}="${escapeAttribute(decodeEntities(value))}"`);
     }
-    const shownName = name === 'lineargradient' ? 'linearGradient' : name === 'radialgradient' ? 'radialGradient' : name === 'clippath' ? 'clipPath' : name;
+    const shownName =
+      name === 'lineargradient'
+        ? 'linearGradient'
+        : name === 'radialgradient'
+          ? 'radialGradient'
+          : name === 'clippath'
+            ? 'clipPath'
+            : name;
     if (name === 'svg' && open.length === 0 && !kept.some((a) => a.startsWith(' xmlns='))) {
       kept.unshift(' xmlns="http://www.w3.org/2000/svg"');
     }
@@ -117,9 +224,13 @@ export function sanitiseSvg(text: string): SanitisedIcon {
   }
   while (open.length) {
     const name = open.pop()!;
-    out.push(`</${name === 'lineargradient' ? 'linearGradient' : name === 'radialgradient' ? 'radialGradient' : name === 'clippath' ? 'clipPath' : name}>`);
+    out.push(
+      `</${name === 'lineargradient' ? 'linearGradient' : name === 'radialgradient' ? 'radialGradient' : name === 'clippath' ? 'clipPath' : name}>`,
+    );
   }
   const svg = out.join('');
   if (!svg.startsWith('<svg')) return { svg: null, problem: 'The icon is not an SVG document.' };
-  return removed ? { svg, problem: 'Scripts, links and other parts an icon may not hold were removed from it.' } : { svg };
+  return removed
+    ? { svg, problem: 'Scripts, links and other parts an icon may not hold were removed from it.' }
+    : { svg };
 }

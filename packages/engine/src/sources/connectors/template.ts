@@ -13,7 +13,9 @@ export function templateNames(template: string): string[] {
 /** Text a template holds that looks like a placeholder but is not one. */
 export function templateProblem(template: string): string | null {
   const rest = template.replace(PLACE, '');
-  return rest.includes('{{') || rest.includes('}}') ? `"${template}" has a "{{ … }}" that is not a setting or "item"` : null;
+  return rest.includes('{{') || rest.includes('}}')
+    ? `"${template}" has a "{{ … }}" that is not a setting or "item"`
+    : null;
 }
 
 function lookup(values: TemplateValues, name: string): unknown {
@@ -33,7 +35,11 @@ function text(value: unknown): string {
 }
 
 /** Fills a template; `encode` is applied to each value put in. */
-export function render(template: string, values: TemplateValues, encode: (value: string) => string = (v) => v): string {
+export function render(
+  template: string,
+  values: TemplateValues,
+  encode: (value: string) => string = (v) => v,
+): string {
   return template.replace(PLACE, (_, name: string, fallback: string | undefined) => {
     const value = text(lookup(values, name));
     return encode(value === '' && fallback !== undefined ? fallback.replace(/\\(.)/g, '$1') : value);

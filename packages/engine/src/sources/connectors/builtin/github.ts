@@ -27,7 +27,8 @@ export const githubSpec = {
       type: 'string',
       required: false,
       placeholder: 'https://api.github.com',
-      description: 'Only for GitHub Enterprise Server: its API address, such as https://github.example.com/api/v3.',
+      description:
+        'Only for GitHub Enterprise Server: its API address, such as https://github.example.com/api/v3.',
     },
     {
       key: 'repositories',
@@ -36,7 +37,10 @@ export const githubSpec = {
       required: true,
       description: 'The repositories whose issues and pull requests are synced.',
       options: {
-        request: { path: '/user/repos', query: { sort: 'full_name', affiliation: 'owner,collaborator,organization_member' } },
+        request: {
+          path: '/user/repos',
+          query: { sort: 'full_name', affiliation: 'owner,collaborator,organization_member' },
+        },
         pagination: { type: 'page', param: 'page', sizeParam: 'per_page', size: 100 },
         value: 'full_name',
         label: 'full_name',
@@ -64,7 +68,10 @@ export const githubSpec = {
   streams: [
     {
       name: 'issues',
-      request: { path: '/repos/{{ item }}/issues', query: { state: 'all', sort: 'updated', direction: 'asc' } },
+      request: {
+        path: '/repos/{{ item }}/issues',
+        query: { state: 'all', sort: 'updated', direction: 'asc' },
+      },
       forEach: { field: 'repositories', column: 'repository' },
       pagination: { type: 'next' },
       syncMode: 'incremental',
