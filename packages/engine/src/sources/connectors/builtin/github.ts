@@ -86,7 +86,7 @@ export const githubSpec = {
         { name: 'author', path: 'user.login', type: 'string' },
         { name: 'labels', type: 'json' },
         { name: 'comments', type: 'integer' },
-        { name: 'is_pull_request', path: 'pull_request.url', type: 'boolean' },
+        { name: 'pull_request_url', path: 'pull_request.html_url', type: 'string' },
         { name: 'created_at', type: 'timestamp' },
         { name: 'updated_at', type: 'timestamp' },
         { name: 'closed_at', type: 'timestamp' },
