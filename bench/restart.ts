@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EngineLog } from '../host/engine-log.ts';
-import { EngineHost } from '../host/sharing.ts';
+import { EngineHost } from '../host/main.ts';
 import { engineCommand, Sidecar } from '../host/sidecar.ts';
 import { median, ms, runsFromArgs } from './startup-stats.ts';
 

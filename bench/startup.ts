@@ -13,6 +13,7 @@ import {
   killAll,
   processesMentioning,
   tempConfigHome,
+  TEST_CHROMIUM_ARGS,
   waitUntil,
 } from '../e2e/helpers/index.ts';
 import { median, ms, runsFromArgs } from './startup-stats.ts';
@@ -48,8 +49,8 @@ async function hostToWindow(): Promise<number> {
   const config = tempConfigHome();
   const started = performance.now();
   const host = new GroupProcess(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'e2e', 'helpers', 'run-host.ts')],
+    process.execPath,
+    [path.join(ROOT, 'e2e', 'helpers', 'run-host.mjs'), ...TEST_CHROMIUM_ARGS],
     {
       cwd: ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: config.dir, VORN_RUNTIME_HEADLESS: '1' },

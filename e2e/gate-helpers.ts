@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
+import type { DesktopBridgeApi, EngineDescriptor, SharingState } from '../host/bridge-contract.ts';
+import { INVITATION_HEADER, MARKER_HEADER, MARKER_VALUE } from '../packages/engine/src/wire.ts';
 import { spawnEngine, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
 import { buildInto, REPO_ROOT, type TempBuild } from './helpers/kit-browser.ts';
 
@@ -16,51 +18,80 @@ export async function builtPage(prefix: string): Promise<{ dir: string; remove()
 
 export interface FakeBridgeOptions {
   /** The descriptor getEngine answers, or a message it rejects with. */
-  engine: { url: string; token?: string } | { reject: string };
-  sharing?: { enabled: boolean; scope: 'lan' | 'tailnet'; encrypted: boolean; urls: string[] };
+  engine: EngineDescriptor | { reject: string };
+  sharing?: SharingState;
   /** Message sharing.set rejects with; it resolves otherwise. */
   sharingSetFails?: string;
 }
 
-// A string, not a function: functions compiled by the test runner don't survive the trip into the page.
-export function fakeBridgeScript(options: FakeBridgeOptions): string {
-  return `(() => {
-  const options = ${JSON.stringify(options)};
-  const listeners = new Set();
-  const calls = [];
-  let engine = options.engine;
-  const answer = (value) => Promise.resolve(value);
-  window.__fakeBridge = {
-    calls,
-    setEngine(next) { engine = next; },
-    emitEngineChanged(next) { if (next) engine = next; for (const l of [...listeners]) l(engine); },
+interface FakeBridgeWindow {
+  vorn?: DesktopBridgeApi;
+  __fakeBridge?: {
+    calls: string[];
+    setEngine(next: FakeBridgeOptions['engine']): void;
+    emitEngineChanged(next?: EngineDescriptor): void;
   };
-  window.vorn = {
+}
+
+// Runs in the page from its source text (below), so it uses nothing from this module's scope.
+function installFakeBridge(options: FakeBridgeOptions): void {
+  const page = window as unknown as FakeBridgeWindow;
+  const listeners = new Set<(engine: EngineDescriptor) => void>();
+  const calls: string[] = [];
+  let engine = options.engine;
+  const answer = <T>(value: T) => Promise.resolve(value);
+  page.__fakeBridge = {
+    calls,
+    setEngine(next) {
+      engine = next;
+    },
+    emitEngineChanged(next) {
+      if (next) engine = next;
+      for (const listener of [...listeners]) listener(engine as EngineDescriptor);
+    },
+  };
+  const vorn: DesktopBridgeApi = {
     getEngine() {
       calls.push('getEngine');
       return 'reject' in engine ? Promise.reject(new Error(engine.reject)) : answer(engine);
     },
-    onEngineChanged(listener) { listeners.add(listener); return () => listeners.delete(listener); },
-    setTheme(theme) { calls.push('setTheme:' + theme); },
-    getUser() { return answer({ name: 'Test User' }); },
-    openWorkspace() { return answer(undefined); },
+    onEngineChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setTheme(theme) {
+      calls.push('setTheme:' + theme);
+    },
+    getUser: () => answer({ name: 'Test User' }),
+    openWorkspace: () => answer(undefined),
     showAbout() {},
-    chooseFile() { return answer(null); },
-    getUpdate() { return answer({ status: 'idle' }); },
-    onUpdate() { return () => {}; },
+    chooseFile: () => answer(null),
+    getUpdate: () => answer({ status: 'idle' }),
+    onUpdate: () => () => {},
     installUpdate() {},
     connections: { list: () => answer([]), remove: () => answer(undefined), open: () => answer(undefined) },
     tailscale: { status: () => answer({ installed: false, peers: [] }) },
     discovery: { list: () => answer([]), onChanged: () => () => {} },
     sharing: {
-      get() { calls.push('sharing.get'); return answer(options.sharing || { enabled: false, scope: 'lan', encrypted: false, urls: [] }); },
+      get() {
+        calls.push('sharing.get');
+        return answer(options.sharing || { enabled: false, scope: 'lan', encrypted: false, urls: [] });
+      },
       set(request) {
         calls.push('sharing.set:' + JSON.stringify(request));
-        return options.sharingSetFails ? Promise.reject(new Error(options.sharingSetFails)) : answer(undefined);
+        return options.sharingSetFails
+          ? Promise.reject(new Error(options.sharingSetFails))
+          : answer(undefined);
       },
     },
   };
-})();`;
+  page.vorn = vorn;
+}
+
+/** The fake bridge as an init script: the typed function above, run in the page with the options. */
+export function fakeBridgeScript(options: FakeBridgeOptions): string {
+  // the test runner's transform may wrap functions in __name(); make it a no-op in the page
+  return `(() => { const __name = (f) => f; (${installFakeBridge.toString()})(${JSON.stringify(options)}); })();`;
 }
 
 export function bridgeCalls(page: Page): Promise<string[]> {
@@ -116,7 +147,7 @@ export async function accountCall(
 ): Promise<number> {
   const response = await request.post(`${origin}${route}`, {
     data: body,
-    headers: { origin, 'x-requested-with': 'fetch', ...headers },
+    headers: { origin, [MARKER_HEADER]: MARKER_VALUE, ...headers },
   });
   return response.status();
 }
@@ -127,7 +158,7 @@ export async function signUpIn(context: BrowserContext, origin: string, invitati
     origin,
     '/auth/sign-up/email',
     { name: email.split('@')[0], email, password: 'member-pass-1' },
-    { 'x-invitation': invitation },
+    { [INVITATION_HEADER]: invitation },
   );
   if (status !== 200) throw new Error(`sign-up failed: ${status}`);
 }

@@ -8,11 +8,12 @@ import {
   processesMentioning,
   ROOT,
   tempConfigHome,
+  TEST_CHROMIUM_ARGS,
   waitUntil,
 } from './helpers/index.ts';
+import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const RUN_HOST = path.join(ROOT, 'e2e', 'helpers', 'run-host.ts');
+const RUN_HOST = path.join(ROOT, 'e2e', 'helpers', 'run-host.mjs');
 const FAKE_ENGINE = path.join(ROOT, 'host', 'fixtures', 'fake-engine.mjs');
 const HELP = 'Quit and reopen the app; the log is under Help > Open Logs Folder.';
 
@@ -22,12 +23,18 @@ interface Run {
   log: () => string;
 }
 const runs: Run[] = [];
+let page: StaticServer | undefined;
 
-function startHost(env: NodeJS.ProcessEnv = {}, prepare?: (userData: string) => void): Run {
+function startHost(
+  env: NodeJS.ProcessEnv = {},
+  prepare?: (userData: string) => void,
+  command: readonly string[] = [process.execPath, RUN_HOST, ...TEST_CHROMIUM_ARGS],
+): Run {
   const config = tempConfigHome();
   fs.mkdirSync(config.userData, { recursive: true });
   prepare?.(config.userData);
-  const host = new GroupProcess(TSX, [RUN_HOST], {
+  const [file, ...args] = command;
+  const host = new GroupProcess(file!, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -61,7 +68,9 @@ beforeAll(() => {
   }
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
   for (const run of runs.splice(0)) {
     run.host.killGroup();
     killAll(leftovers(run));
@@ -127,6 +136,28 @@ describe('desktop host start-up and quit', () => {
     expect(run.host.exit).toBeNull();
     await quit(run, 'SIGTERM');
   });
+
+  it.each([
+    ['npm start', ['npm', 'start'], 'SIGTERM'],
+    ['the start script', [process.execPath, path.join(ROOT, 'scripts', 'start.mjs')], 'SIGINT'],
+  ] as const)(
+    '%s stopped with %s stops the host, its engine and Chromium',
+    async (_name, command, signal) => {
+      // a page server in place of the build the start script would make
+      page = await startStaticServer(path.join(ROOT, 'dist'));
+      const run = startHost({ VORN_DEV_SERVER_URL: page.url }, undefined, command);
+      await waitUntil(
+        () => /Engine ready at http:\/\/127\.0\.0\.1:\d+/.test(run.log()),
+        90_000,
+        'the engine',
+      );
+      await waitUntil(() => page!.requests.length > 0, 60_000, 'the window to ask for the page');
+      expect(processesMentioning(path.join(run.config.userData, 'workspace')).length).toBeGreaterThan(0);
+      // only the process the user started gets the signal, not its group
+      await quit(run, signal);
+      expect(run.host.exit).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it('ends with one sentence when Chromium is missing, leaving nothing behind', async () => {
     const run = startHost({ VORN_CHROMIUM: '/nonexistent/chromium' });

@@ -10,8 +10,13 @@ import {
   type ChromiumRuntimeOptions,
 } from '@vorn/desktop-runtime/chromium';
 import { LOCAL_MODE, type EngineMode } from '../host/engine-args.ts';
-import { createHost, type Host, type HostDeps, type HostDiscovery } from '../host/main.ts';
-import type { EngineSupervisor } from '../host/sharing.ts';
+import {
+  createHost,
+  type EngineSupervisor,
+  type Host,
+  type HostDeps,
+  type HostDiscovery,
+} from '../host/main.ts';
 import type { EngineDescriptor } from '../host/sidecar.ts';
 import { ROOT, tempDir, waitUntil } from './helpers/index.ts';
 

@@ -47,7 +47,11 @@ function setup(overrides: Partial<BridgeHandlerDeps> = {}) {
     connections: store,
     openConnection: async (window, address) => void calls.push(['open', window, address]),
     tailscaleStatus: async () => ({ installed: false, peers: [] }),
-    discovery: { list: async () => [{ name: 'studio', host: 'studio.local', port: 4323 }] },
+    discovery: {
+      list: async () => [
+        { name: 'studio', host: 'studio.local', port: 4323, url: 'http://studio.local:4323' },
+      ],
+    },
     sharing: {
       get: () => ({ enabled: false, urls: [], encrypted: false }),
       set: async (request) => void calls.push(['sharing', sharingRequest(request)]),
@@ -97,7 +101,9 @@ describe('bridge handlers', () => {
     expect(await api.openWorkspace()).toBeUndefined();
     expect(await api.chooseFile()).toBe('/data/a.csv');
     expect(await api.tailscale.status()).toEqual({ installed: false, peers: [] });
-    expect(await api.discovery.list()).toEqual([{ name: 'studio', host: 'studio.local', port: 4323 }]);
+    expect(await api.discovery.list()).toEqual([
+      { name: 'studio', host: 'studio.local', port: 4323, url: 'http://studio.local:4323' },
+    ]);
     expect(await api.sharing.get()).toEqual({ enabled: false, urls: [], encrypted: false });
     await api.sharing.set({ enabled: true, scope: 'lan' });
     await api.connections.open(' Studio.local:4323 ');
@@ -122,7 +128,7 @@ describe('bridge handlers', () => {
   it('pass the host sentences through, stripped of the transport wrapper', async () => {
     const { vorn, store } = setup({
       sharing: {
-        get: () => ({}),
+        get: () => ({ enabled: false, urls: [], encrypted: false }),
         set: async () => {
           throw new TypeError('Tailscale is not connected on this machine.');
         },
@@ -216,10 +222,11 @@ describe('announcements', () => {
     closed.close();
     const windows = new Set<AppWindow>([window, closed]);
     announceEngine(windows, { url: 'http://127.0.0.1:6000' });
-    announceDiscovered(windows, [{ name: 'studio' }]);
+    const studio = { name: 'studio', host: 'studio.local', port: 4323, url: 'http://studio.local:4323' };
+    announceDiscovered(windows, [studio]);
     remove();
     announceDiscovered(windows, []);
-    expect(heard).toEqual([{ url: 'http://127.0.0.1:6000' }, [{ name: 'studio' }]]);
+    expect(heard).toEqual([{ url: 'http://127.0.0.1:6000' }, [studio]]);
     expect(runtime.bridge.sent.map((s) => [s.contents === window.contents, s.channel])).toEqual([
       [true, 'vorn:engine-changed'],
       [true, 'vorn:discovery-changed'],

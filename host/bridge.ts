@@ -2,6 +2,16 @@
 // The runtime runs `installBridge` inside the page (from its source text), so it must not use anything
 // from this module's scope: every helper lives inside it.
 import type { PageTransport } from '@vorn/desktop-runtime';
+import type {
+  AnnouncementChannel,
+  Answer,
+  BridgeAnnouncements,
+  BridgeNotices,
+  BridgeRequests,
+  DesktopBridgeApi,
+  NoticeChannel,
+  RequestChannel,
+} from './bridge-contract.ts';
 
 export function installBridge(transport: PageTransport): void {
   const wrapperPrefix = "Error invoking remote method '";
@@ -16,7 +26,7 @@ export function installBridge(transport: PageTransport): void {
     return typeName ? rest.slice(typeName[0].length) : rest;
   }
 
-  function request<T>(channel: string, arg?: unknown): Promise<T> {
+  function request<C extends RequestChannel>(channel: C, arg?: BridgeRequests[C]['arg']): Promise<Answer<C>> {
     let pending: Promise<unknown>;
     try {
       pending = arg === undefined ? transport.invoke(channel) : transport.invoke(channel, arg);
@@ -24,19 +34,20 @@ export function installBridge(transport: PageTransport): void {
       pending = Promise.reject(error);
     }
     return pending.then(
-      (value) => value as T,
+      (value) => value as Answer<C>,
       (error: unknown) => {
+        // (no shared helper: this function runs in the page from its source text)
         const text = error instanceof Error ? error.message : String(error);
         throw new Error(hostSentence(channel, text), { cause: error });
       },
     );
   }
 
-  function nothing(channel: string, arg?: unknown): Promise<void> {
-    return request<unknown>(channel, arg).then(() => undefined);
+  function nothing<C extends RequestChannel>(channel: C, arg?: BridgeRequests[C]['arg']): Promise<void> {
+    return request(channel, arg).then(() => undefined);
   }
 
-  function notice(channel: string, arg?: unknown): void {
+  function notice<C extends NoticeChannel>(channel: C, arg?: BridgeNotices[C]): void {
     try {
       if (arg === undefined) transport.notice(channel);
       else transport.notice(channel, arg);
@@ -45,11 +56,14 @@ export function installBridge(transport: PageTransport): void {
     }
   }
 
-  function subscribe(channel: string, listener: unknown): () => void {
+  function subscribe<C extends AnnouncementChannel>(
+    channel: C,
+    listener: (value: BridgeAnnouncements[C]) => void,
+  ): () => void {
+    // the page may pass anything
     if (typeof listener !== 'function') throw new TypeError('The listener must be a function');
-    const call = listener as (value: unknown) => void;
     let active = true;
-    const remove = transport.subscribe(channel, (value) => call(value));
+    const remove = transport.subscribe(channel, (value) => listener(value as BridgeAnnouncements[C]));
     return () => {
       if (!active) return;
       active = false;
@@ -57,32 +71,32 @@ export function installBridge(transport: PageTransport): void {
     };
   }
 
-  const api = {
+  const api: DesktopBridgeApi = {
     getEngine: () => request('vorn:engine'),
-    onEngineChanged: (listener: unknown) => subscribe('vorn:engine-changed', listener),
-    setTheme: (theme: unknown) => notice('vorn:set-theme', theme),
+    onEngineChanged: (listener) => subscribe('vorn:engine-changed', listener),
+    setTheme: (theme) => notice('vorn:set-theme', theme),
     getUser: () => request('vorn:user'),
     openWorkspace: () => nothing('vorn:open-workspace'),
     showAbout: () => notice('vorn:about'),
     chooseFile: () => request('vorn:choose-file').then((path) => (typeof path === 'string' ? path : null)),
     getUpdate: () => request('vorn:update-state'),
-    onUpdate: (listener: unknown) => subscribe('vorn:update', listener),
+    onUpdate: (listener) => subscribe('vorn:update', listener),
     installUpdate: () => notice('vorn:update-install'),
     connections: Object.freeze({
       list: () => request('vorn:connections-list'),
-      remove: (url: unknown) => nothing('vorn:connections-remove', url),
-      open: (url: unknown) => nothing('vorn:connections-open', url),
+      remove: (url) => nothing('vorn:connections-remove', url),
+      open: (url) => nothing('vorn:connections-open', url),
     }),
     tailscale: Object.freeze({
       status: () => request('vorn:tailscale-status'),
     }),
     discovery: Object.freeze({
       list: () => request('vorn:discovery-list'),
-      onChanged: (listener: unknown) => subscribe('vorn:discovery-changed', listener),
+      onChanged: (listener) => subscribe('vorn:discovery-changed', listener),
     }),
     sharing: Object.freeze({
       get: () => request('vorn:sharing-get'),
-      set: (sharingRequest: unknown) => nothing('vorn:sharing-set', sharingRequest),
+      set: (sharingRequest) => nothing('vorn:sharing-set', sharingRequest),
     }),
   };
   transport.expose('vorn', api);

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorMessage, writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 
 export interface SavedConnection {
   url: string;
@@ -113,23 +114,14 @@ export class ConnectionStore {
   }
 
   private ignore(error: unknown): ConnectionsFile {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     this.error(`Ignoring ${this.path} (${reason}); connections start empty.`);
     return { version: 1, connections: [] };
   }
 
   private write(content: ConnectionsFile): void {
-    const tmp = `${this.path}.${process.pid}.tmp`;
     const text = JSON.stringify({ version: 1, connections: content.connections }, null, 2);
     mkdirSync(dirname(this.path), { recursive: true });
-    try {
-      writeFileSync(tmp, text, 'utf8');
-      renameSync(tmp, this.path);
-    } catch (error) {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {}
-      throw error;
-    }
+    writeFileAtomicSync(this.path, text);
   }
 }

@@ -6,11 +6,13 @@ import {
   FALLBACK_HOST,
   FALLBACK_NAME,
   lanAddresses,
+  mdnsFacility,
   selfIdentity,
   SERVICE_TYPE,
   type MdnsAnnouncement,
   type MdnsBrowserEvent,
   type MdnsFactory,
+  type MdnsLibraries,
   type MdnsRecord,
 } from './discovery.ts';
 
@@ -406,5 +408,63 @@ describe('Discovery browsing', () => {
     expect((await listing).map((e) => e.name)).toEqual(['Warehouse']);
     hostname = 'WAREHOUSE.lan';
     expect(await discovery.list()).toEqual([]);
+  });
+});
+
+describe('the real mDNS facility, over stand-in libraries', () => {
+  class FakeServer {
+    static logSocketError = vi.fn();
+  }
+  function libraries(options: { getResponder?: () => never } = {}) {
+    const responder = { server: new FakeServer(), shutdown: vi.fn(async () => {}), createService: vi.fn() };
+    const ciao = { getResponder: options.getResponder ?? (() => responder) };
+    return { ciao, Bonjour: class {} } as unknown as MdnsLibraries;
+  }
+  function discoveryOn(load: () => MdnsLibraries) {
+    const notes: string[] = [];
+    const log = { note: (level: string, message: string) => notes.push(`${level} ${message}`) };
+    const discovery = new Discovery('0.1.15', log, {
+      mdns: mdnsFacility(load),
+      hostname: () => 'studio',
+      interfaces: () => interfaces,
+    });
+    return { notes, discovery };
+  }
+
+  it.each([
+    [
+      'the libraries do not load',
+      () => {
+        throw new Error('Cannot find module');
+      },
+    ],
+    [
+      'the announcer cannot be created',
+      () =>
+        libraries({
+          getResponder: () => {
+            throw new Error('no interfaces');
+          },
+        }),
+    ],
+  ])('notes "LAN discovery is off" when %s, and tries again next time', async (_case, load) => {
+    const { notes, discovery } = discoveryOn(load as () => MdnsLibraries);
+    await discovery.advertise(4323);
+    expect(await discovery.list()).toEqual([]);
+    const reason = notes[0]!.replace('warn LAN discovery is off: ', '');
+    expect(notes).toEqual([`warn LAN discovery is off: ${reason}`, `warn LAN discovery is off: ${reason}`]);
+  });
+
+  it('routes the announcer’s socket errors into the notes while open, and back to the console after', async () => {
+    const original = FakeServer.logSocketError;
+    const { notes, discovery } = discoveryOn(() => libraries());
+    await discovery.advertise(4323).catch(() => {});
+    FakeServer.logSocketError('eth0', new Error('send EHOSTUNREACH'));
+    expect(notes).toContain('warn mDNS socket: send EHOSTUNREACH');
+    expect(original).not.toHaveBeenCalled();
+    await discovery.close();
+    FakeServer.logSocketError('eth0', new Error('late'));
+    expect(original).toHaveBeenCalledWith('eth0', new Error('late'));
+    expect(notes).not.toContain('warn mDNS socket: late');
   });
 });

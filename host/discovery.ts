@@ -1,20 +1,15 @@
 import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { EventEmitter } from 'node:events';
-import ciao from '@homebridge/ciao';
-import { Bonjour } from 'bonjour-service';
+import { createRequire } from 'node:module';
+import type { DiscoveredEngine } from './bridge-contract.ts';
+import { errorMessage, Listeners, SerialQueue, toError } from '@vorn/desktop-runtime/common';
 
 export const SERVICE_TYPE = 'vorn';
 export const FIRST_BROWSE_MS = 2_000;
 export const FALLBACK_NAME = 'Vorn engine';
 export const FALLBACK_HOST = 'vorn.local';
 
-export interface DiscoveredEngine {
-  name: string;
-  host: string;
-  port: number;
-  url: string;
-  version?: string;
-}
+export type { DiscoveredEngine };
 
 export interface SelfIdentity {
   name: string;
@@ -71,80 +66,112 @@ export type MdnsFactory = (onError: (error: Error) => void) => MdnsResponder;
 
 const BROWSER_EVENTS: readonly MdnsBrowserEvent[] = ['up', 'down', 'srv-update', 'txt-update'];
 
-function errorOf(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+type Ciao = typeof import('@homebridge/ciao').default;
+type BonjourClass = typeof import('bonjour-service').Bonjour;
+
+/** The two mDNS libraries; loaded on first need, so a host that never shares or browses skips them. */
+export interface MdnsLibraries {
+  ciao: Ciao;
+  Bonjour: BonjourClass;
+}
+
+const requireHere = createRequire(import.meta.url);
+export const loadMdnsLibraries = (): MdnsLibraries => ({
+  ciao: requireHere('@homebridge/ciao') as Ciao,
+  Bonjour: (requireHere('bonjour-service') as { Bonjour: BonjourClass }).Bonjour,
+});
+
+// ciao writes its socket errors to the console from a static method of its server class; while a
+// responder of ours is open they go to its socket-error listeners instead.
+const ciaoSocketErrors = new Listeners<[Error]>();
+type SocketErrorLogger = (name: string, error: unknown) => void;
+function routeCiaoSocketErrors(responder: object): void {
+  const server = (responder as { server?: { constructor?: { logSocketError?: SocketErrorLogger } } }).server;
+  const serverClass = server?.constructor;
+  if (!serverClass || typeof serverClass.logSocketError !== 'function') return;
+  const original = serverClass.logSocketError as SocketErrorLogger & { routed?: true };
+  if (original.routed) return;
+  const routed: SocketErrorLogger & { routed?: true } = (name, error) => {
+    if (ciaoSocketErrors.size === 0) original.call(serverClass, name, error);
+    else ciaoSocketErrors.emit(toError(error));
+  };
+  routed.routed = true;
+  serverClass.logSocketError = routed;
 }
 
 /**
  * The real facility: ciao announces (probing, goodbyes, every interface), bonjour-service browses.
- * Both open their sockets only when first used.
+ * The announcer is created with the facility (a failure there means no discovery at all); neither opens
+ * a socket before it is first used.
  */
-export const systemMdns: MdnsFactory = (onError) => {
-  let responder: ReturnType<typeof ciao.getResponder> | undefined;
-  let bonjour: Bonjour | undefined;
-  const socketListeners: ((error: Error) => void)[] = [];
-  // Publishing and withdrawing run one after another, so a new announcement never races the old goodbye.
-  let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
-    const run = queue.then(task);
-    queue = run.catch(() => {});
-    return run;
-  };
+export function mdnsFacility(load: () => MdnsLibraries = loadMdnsLibraries): MdnsFactory {
+  return (onError) => {
+    const { ciao, Bonjour } = load();
+    let responder: ReturnType<Ciao['getResponder']> | undefined = ciao.getResponder();
+    routeCiaoSocketErrors(responder);
+    let bonjour: InstanceType<BonjourClass> | undefined;
+    const socketListeners = new Listeners<[Error]>();
+    const unrouteSocketErrors = ciaoSocketErrors.add((error) => socketListeners.emit(error));
+    // Publishing and withdrawing run one after another, so a new announcement never races the old goodbye.
+    const queue = new SerialQueue();
+    const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
 
-  return {
-    publish(announcement) {
-      return enqueue(async () => {
-        responder ??= ciao.getResponder();
-        const service = responder.createService({
-          name: announcement.name,
-          type: announcement.type,
-          port: announcement.port,
-          hostname: announcement.host.replace(/\.local$/i, ''),
-          txt: announcement.txt,
+    return {
+      publish(announcement) {
+        return enqueue(async () => {
+          if (!responder) throw new Error('The mDNS responder is closed');
+          const service = responder.createService({
+            name: announcement.name,
+            type: announcement.type,
+            port: announcement.port,
+            hostname: announcement.host.replace(/\.local$/i, ''),
+            txt: announcement.txt,
+          });
+          try {
+            await service.advertise();
+          } catch (error) {
+            await service.destroy().catch(() => {});
+            throw error;
+          }
+          return { stop: () => enqueue(() => service.destroy()) };
         });
-        try {
-          await service.advertise();
-        } catch (error) {
-          await service.destroy().catch(() => {});
-          throw error;
+      },
+      find(type) {
+        if (!bonjour) {
+          const created = new Bonjour({}, (error: unknown) => onError(toError(error)));
+          const socket = (created as unknown as { server: { mdns: EventEmitter } }).server.mdns;
+          socket.on('error', (error: unknown) => socketListeners.emit(toError(error)));
+          bonjour = created;
         }
-        return { stop: () => enqueue(() => service.destroy()) };
-      });
-    },
-    find(type) {
-      if (!bonjour) {
-        const created = new Bonjour({}, (error: unknown) => onError(errorOf(error)));
-        const socket = (created as unknown as { server: { mdns: EventEmitter } }).server.mdns;
-        socket.on('error', (error: unknown) =>
-          socketListeners.forEach((listener) => listener(errorOf(error))),
-        );
-        bonjour = created;
-      }
-      const browser = bonjour.find({ type });
-      return {
-        get services() {
-          return browser.services;
-        },
-        on: (event, listener) => void browser.on(event, listener),
-        update: () => browser.update(),
-        stop: () => browser.stop(),
-      };
-    },
-    onSocketError(listener) {
-      socketListeners.push(listener);
-    },
-    async close() {
-      const closing = responder;
-      responder = undefined;
-      await enqueue(async () => {
-        if (closing) await closing.shutdown();
-      });
-      const browsing = bonjour;
-      bonjour = undefined;
-      if (browsing) await new Promise<void>((resolve) => browsing.destroy(() => resolve()));
-    },
+        const browser = bonjour.find({ type });
+        return {
+          get services() {
+            return browser.services;
+          },
+          on: (event, listener) => void browser.on(event, listener),
+          update: () => browser.update(),
+          stop: () => browser.stop(),
+        };
+      },
+      onSocketError(listener) {
+        socketListeners.add(listener);
+      },
+      async close() {
+        const closing = responder;
+        responder = undefined;
+        await enqueue(async () => {
+          if (closing) await closing.shutdown();
+        });
+        unrouteSocketErrors();
+        const browsing = bonjour;
+        bonjour = undefined;
+        if (browsing) await new Promise<void>((resolve) => browsing.destroy(() => resolve()));
+      },
+    };
   };
-};
+}
+
+export const systemMdns: MdnsFactory = mdnsFacility();
 
 // ---- this machine --------------------------------------------------------------------------------
 
@@ -247,10 +274,6 @@ interface Announcement {
   published: Promise<MdnsPublication | undefined>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Announces this machine's shared engine and lists the engines others announce, on one responder. */
 export class Discovery {
   private readonly mdns: MdnsFactory;
@@ -261,7 +284,7 @@ export class Discovery {
   private announcement: Announcement | undefined;
   private browser: MdnsBrowser | undefined;
   private firstBrowse: Promise<void> | undefined;
-  private readonly listeners = new Set<{ listener: (engines: DiscoveredEngine[]) => void }>();
+  private readonly listeners = new Listeners<[DiscoveredEngine[]]>((error) => console.error(error));
 
   constructor(
     readonly version: string,
@@ -292,7 +315,7 @@ export class Discovery {
           txt: { v: this.version, auth: 'session', path: '/' },
         })
         .catch((error: unknown) => {
-          this.warn(`Could not announce the shared engine on the LAN: ${messageOf(error)}`);
+          this.warn(`Could not announce the shared engine on the LAN: ${errorMessage(error)}`);
           if (this.announcement === announcement) this.announcement = undefined;
           return undefined;
         }),
@@ -310,7 +333,7 @@ export class Discovery {
     try {
       await publication.stop();
     } catch (error) {
-      this.warn(`Could not withdraw the LAN announcement: ${messageOf(error)}`);
+      this.warn(`Could not withdraw the LAN announcement: ${errorMessage(error)}`);
     }
   }
 
@@ -323,15 +346,13 @@ export class Discovery {
     try {
       browser.update();
     } catch (error) {
-      this.warn(`Could not browse the LAN for engines: ${messageOf(error)}`);
+      this.warn(`Could not browse the LAN for engines: ${errorMessage(error)}`);
     }
     return this.current();
   }
 
   onChanged(listener: (engines: DiscoveredEngine[]) => void): () => void {
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    return this.listeners.add(listener);
   }
 
   async close(): Promise<void> {
@@ -341,25 +362,25 @@ export class Discovery {
     try {
       browser?.stop();
     } catch (error) {
-      this.warn(`mDNS: ${messageOf(error)}`);
+      this.warn(`mDNS: ${errorMessage(error)}`);
     }
     const responder = this.responder;
     this.responder = undefined;
     try {
       await responder?.close();
     } catch (error) {
-      this.warn(`mDNS: ${messageOf(error)}`);
+      this.warn(`mDNS: ${errorMessage(error)}`);
     }
   }
 
   private open(): MdnsResponder | undefined {
     if (this.responder) return this.responder;
     try {
-      const responder = this.mdns((error) => this.warn(`mDNS: ${messageOf(error)}`));
-      responder.onSocketError((error) => this.warn(`mDNS socket: ${messageOf(error)}`));
+      const responder = this.mdns((error) => this.warn(`mDNS: ${errorMessage(error)}`));
+      responder.onSocketError((error) => this.warn(`mDNS socket: ${errorMessage(error)}`));
       this.responder = responder;
     } catch (error) {
-      this.warn(`LAN discovery is off: ${messageOf(error)}`);
+      this.warn(`LAN discovery is off: ${errorMessage(error)}`);
     }
     return this.responder;
   }
@@ -373,7 +394,7 @@ export class Discovery {
       for (const event of BROWSER_EVENTS) browser.on(event, () => this.changed());
       this.browser = browser;
     } catch (error) {
-      this.warn(`Could not browse the LAN for engines: ${messageOf(error)}`);
+      this.warn(`Could not browse the LAN for engines: ${errorMessage(error)}`);
     }
     return this.browser;
   }
@@ -386,13 +407,7 @@ export class Discovery {
 
   private changed(): void {
     const engines = this.current();
-    for (const { listener } of [...this.listeners]) {
-      try {
-        listener(engines);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.listeners.emit(engines);
   }
 
   private warn(message: string): void {

@@ -1,6 +1,7 @@
 // The host's one log file: engine output and the host's own notes, rotated once past a size bound.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_FILE = 'engine.log';
@@ -98,7 +99,7 @@ export class EngineLog implements LogSink {
       if (this.fd === null) this.fd = fs.openSync(this.path, 'a');
       fs.writeSync(this.fd, data);
     } catch (error) {
-      console.error(`Engine log ${this.path}: ${messageOf(error)}`);
+      console.error(`Engine log ${this.path}: ${errorMessage(error)}`);
     }
     this.bytes += Buffer.byteLength(data, 'utf8');
   }
@@ -108,7 +109,7 @@ export class EngineLog implements LogSink {
     try {
       fs.renameSync(this.path, `${this.path}.1`);
     } catch (error) {
-      console.error(`Could not rotate ${this.path}, appending to it instead: ${messageOf(error)}`);
+      console.error(`Could not rotate ${this.path}, appending to it instead: ${errorMessage(error)}`);
     }
     this.bytes = 0;
     this.open();
@@ -119,8 +120,4 @@ export class EngineLog implements LogSink {
     const colour = level ? COLOURS[level] : undefined;
     this.out(colour ? `${colour}${line}${RESET}\n` : `${line}\n`);
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

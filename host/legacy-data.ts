@@ -2,6 +2,7 @@
 // present user-data folder holds nothing of its own yet.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const LEGACY_PRODUCT_NAME = 'Kestrove';
 /** Either of these in the user-data folder means it already holds this app's data. */
@@ -62,7 +63,7 @@ export function moveLegacyData(
     if (record.skipped.length > 0) message += `; left ${record.skipped.join(', ')} there`;
     return { level: 'info', message };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     return { level: 'warn', message: `Couldn't move the data from ${legacy}: ${reason}` };
   }
 }

@@ -5,9 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { createFakeRuntime, type FakeRuntime } from '@vorn/desktop-runtime/fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_MODE, type EngineMode } from './engine-args.ts';
-import { createHost, type HostDeps, type HostDiscovery } from './main.ts';
+import { createHost, type EngineSupervisor, type HostDeps, type HostDiscovery } from './main.ts';
 import { nodeOs, type HostOs } from './os.ts';
-import type { EngineSupervisor } from './sharing.ts';
 import type { EngineDescriptor } from './sidecar.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/fake-engine.mjs', import.meta.url));

@@ -8,6 +8,7 @@ import type {
   PermissionName,
 } from '@vorn/desktop-runtime';
 import { probeRemoteEngine, type VersionDocument } from './engine-probe.ts';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const DISCONNECT_URL = 'desktop-shell://disconnect';
 export const DISCONNECT_ITEM = 'disconnect-remote';
@@ -80,7 +81,7 @@ export class RemoteViews {
       await view.contents.load(`${url}/`);
     } catch (error) {
       view.contents.close();
-      throw new Error(`Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`Could not load ${url}: ${errorMessage(error)}`, {
         cause: error,
       });
     }

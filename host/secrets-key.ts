@@ -1,9 +1,10 @@
 // The key the engine encrypts its saved secrets with. Kept in secrets-key.json,
 // protected by the OS encryption facility when it is available.
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, readFile, rename, unlink } from 'node:fs/promises';
 import type { SafeStorage } from '@vorn/desktop-runtime';
 import { decryptWithLegacyKeychain } from './legacy-safe-storage.ts';
+import { errorMessage, writeFileAtomic } from '@vorn/desktop-runtime/common';
 
 export const KEY_BYTES = 32;
 
@@ -33,10 +34,6 @@ export const ENCRYPT_FAILED_WARNING =
   'Encrypting the secrets key failed; storing it unencrypted (readable only by you):';
 export const LEGACY_UNLOCKED_INFO =
   'Unlocked the secrets key with the keychain item from before the rename to Vorn.';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The JSON reader quotes the start of the text it could not parse, which may be the key itself.
 function failureReason(error: unknown): string {
@@ -84,22 +81,7 @@ export async function encoded(deps: SecretsKeyDeps, key: string, encrypt: boolea
 /** Writes the key file through `<keyPath>.<pid>.tmp` (owner-only) and renames it into place. */
 export async function writeKey(deps: SecretsKeyDeps, key: string, encrypt: boolean): Promise<void> {
   const record = await encoded(deps, key, encrypt);
-  const tmp = `${deps.keyPath}.${process.pid}.tmp`;
-  // A leftover from a crashed run with the same pid may carry another mode.
-  await rm(tmp, { force: true });
-  const handle = await open(tmp, 'wx', 0o600);
-  try {
-    try {
-      await handle.writeFile(JSON.stringify(record), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, deps.keyPath);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(deps.keyPath, JSON.stringify(record), { mode: 0o600 });
 }
 
 /** The saved key text and whether the file should be written again. */

@@ -8,7 +8,6 @@ import type { LogSink, NoteLevel } from './engine-log.ts';
 import { Sidecar } from './sidecar.ts';
 import {
   BUILD_NEEDED,
-  EngineHost,
   lanMode,
   readSharingPreference,
   sharePort,
@@ -20,6 +19,7 @@ import {
   type LanMachine,
   type TailnetStatus,
 } from './sharing.ts';
+import { EngineHost } from './main.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/fake-engine.mjs', import.meta.url));
 const machine: LanMachine = {

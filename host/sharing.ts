@@ -1,8 +1,8 @@
-// Sharing modes: the saved preference, the share addresses, and the engine host that switches between them.
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { LOCAL_MODE, type EngineMode, type SharingScope } from './engine-args.ts';
-import { messageOf, type LogSink } from './engine-log.ts';
-import type { EngineDescriptor } from './sidecar.ts';
+// Sharing modes: the saved preference file, the share addresses and ports, and the state the page sees.
+import { readFile } from 'node:fs/promises';
+import type { EngineMode, SharingScope } from './engine-args.ts';
+import type { SharingRequest, SharingState } from './bridge-contract.ts';
+import { errorMessage, writeFileAtomic } from '@vorn/desktop-runtime/common';
 
 export type { EngineMode, SharingScope } from './engine-args.ts';
 
@@ -21,17 +21,7 @@ export interface SharingPreference {
   scope?: SharingScope;
 }
 
-export interface SharingState {
-  enabled: boolean;
-  scope?: SharingScope;
-  urls: string[];
-  encrypted: boolean;
-}
-
-export interface SharingRequest {
-  enabled: boolean;
-  scope?: SharingScope;
-}
+export type { SharingRequest, SharingState };
 
 export interface TailnetIdentity {
   dnsName: string;
@@ -49,22 +39,6 @@ export interface LanMachine {
   selfIdentity(): { name: string; host: string };
 }
 
-/** The LAN announcement of the shared engine. */
-export interface LanAnnouncer {
-  advertise(port: number): unknown;
-  stopAdvertising(): Promise<unknown>;
-}
-
-/** The part of the sidecar the engine host drives. */
-export interface EngineSupervisor {
-  readonly mode: EngineMode;
-  readonly engine: Promise<EngineDescriptor>;
-  onChange(listener: (engine: EngineDescriptor) => void): () => void;
-  start(mode: EngineMode): Promise<EngineDescriptor>;
-  restart(mode: EngineMode): Promise<EngineDescriptor>;
-  stop(): Promise<void>;
-}
-
 export function isScope(value: unknown): value is SharingScope {
   return value === 'tailnet' || value === 'lan';
 }
@@ -79,14 +53,14 @@ export async function readSharingPreference(
     text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, enabled: false };
-    log.error(`Ignoring ${path} (${messageOf(error)}); sharing stays off.`);
+    log.error(`Ignoring ${path} (${errorMessage(error)}); sharing stays off.`);
     return { version: 1, enabled: false };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    log.error(`Ignoring ${path} (${messageOf(error)}); sharing stays off.`);
+    log.error(`Ignoring ${path} (${errorMessage(error)}); sharing stays off.`);
     return { version: 1, enabled: false };
   }
   const saved = value as Partial<SharingPreference> | null;
@@ -102,14 +76,7 @@ export async function writeSharingPreference(
 ): Promise<void> {
   const record: SharingPreference = { version: 1, enabled: preference.enabled };
   if (preference.enabled && preference.scope) record.scope = preference.scope;
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(record));
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(path, JSON.stringify(record));
 }
 
 export function sharePort(env: NodeJS.ProcessEnv = process.env): number {
@@ -153,104 +120,4 @@ export function sharingRequest(value: unknown): SharingRequest {
 export function sharingState(mode: EngineMode): SharingState {
   if (!mode.shared) return { enabled: false, urls: [], encrypted: false };
   return { enabled: true, scope: mode.scope, urls: [...mode.origins], encrypted: mode.scope === 'tailnet' };
-}
-
-export interface EngineHostOptions {
-  log: LogSink;
-  discovery: LanAnnouncer;
-  /** Makes the sidecar for the workspace, built page folder and development flag. */
-  makeSidecar: (options: {
-    log: LogSink;
-    workspace: string;
-    ui: string | null;
-    dev: boolean;
-  }) => EngineSupervisor;
-  workspace: string;
-  /** The built page folder, looked up once. */
-  ui: string | null;
-  dev: boolean;
-  sharingFile: () => string;
-  tailscaleStatus: (timeoutMs: number) => Promise<TailnetStatus>;
-  machine: LanMachine;
-  env?: NodeJS.ProcessEnv;
-  console?: Pick<Console, 'error'>;
-}
-
-/** Decides the engine's mode, starts it, and switches it when the page asks. */
-export class EngineHost {
-  readonly sidecar: EngineSupervisor;
-  private readonly options: EngineHostOptions;
-
-  constructor(options: EngineHostOptions) {
-    this.options = options;
-    this.sidecar = options.makeSidecar({
-      log: options.log,
-      workspace: options.workspace,
-      ui: options.ui,
-      dev: options.dev,
-    });
-    this.sidecar.onChange(() => this.announce());
-  }
-
-  private get env(): NodeJS.ProcessEnv {
-    return this.options.env ?? process.env;
-  }
-
-  /** The launch-time start: the saved preference, where it can be honoured; never writes it. */
-  async start(): Promise<EngineDescriptor> {
-    const { log } = this.options;
-    const preference = await readSharingPreference(this.options.sharingFile(), this.options.console);
-    let mode: EngineMode = LOCAL_MODE;
-    if (preference.enabled && !this.options.ui) {
-      log.note('warn', 'Sharing is on but no built renderer was found; starting for this app only');
-    } else if (preference.enabled && preference.scope === 'lan') {
-      mode = lanMode(this.options.machine, this.env);
-    } else if (preference.enabled && preference.scope === 'tailnet') {
-      const status = await this.options.tailscaleStatus(QUICK_STATUS_TIMEOUT_MS);
-      if (status.self) {
-        mode = tailnetMode(status.self, this.env);
-      } else {
-        log.note(
-          'warn',
-          'Sharing on the tailnet is on but Tailscale is not connected; starting for this app only. Turn sharing on again under Settings > Engine once it is.',
-        );
-      }
-    }
-    return this.sidecar.start(mode);
-  }
-
-  sharing(): SharingState {
-    return sharingState(this.sidecar.mode);
-  }
-
-  async setSharing(request: SharingRequest): Promise<void> {
-    const current = this.sidecar.mode;
-    const file = this.options.sharingFile();
-    if (!request.enabled) {
-      if (!current.shared) return;
-      await this.sidecar.restart(LOCAL_MODE);
-      await writeSharingPreference(file, { enabled: false });
-      return;
-    }
-    if (!this.options.ui) throw new Error(BUILD_NEEDED);
-    const status =
-      request.scope === 'lan' ? undefined : await this.options.tailscaleStatus(STATUS_TIMEOUT_MS);
-    const scope: SharingScope = request.scope ?? (status?.self ? 'tailnet' : 'lan');
-    if (current.shared && current.scope === scope) return;
-    const mode =
-      scope === 'tailnet' ? tailnetMode(status?.self, this.env) : lanMode(this.options.machine, this.env);
-    await this.sidecar.restart(mode);
-    await writeSharingPreference(file, { enabled: true, scope });
-  }
-
-  /** Keeps the LAN announcement in step with the running mode. */
-  announce(): void {
-    const mode = this.sidecar.mode;
-    const { discovery } = this.options;
-    try {
-      if (mode.shared && mode.scope === 'lan')
-        void Promise.resolve(discovery.advertise(mode.port)).catch(() => {});
-      else void discovery.stopAdvertising().catch(() => {});
-    } catch {}
-  }
 }

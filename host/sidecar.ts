@@ -5,20 +5,26 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { READY_PREFIX } from '../packages/engine/src/wire.ts';
+import type { EngineDescriptor } from './bridge-contract.ts';
 import { engineArguments, LOCAL_MODE, type EngineMode } from './engine-args.ts';
-import { messageOf, type LogSink } from './engine-log.ts';
+import type { LogSink } from './engine-log.ts';
 import { nodeOs, type HostOs } from './os.ts';
+import {
+  errorMessage,
+  findOnPath as findOnSearchPath,
+  Listeners,
+  SerialQueue,
+  toError,
+} from '@vorn/desktop-runtime/common';
 
 export const TERM_AFTER_MS = 2000;
 export const KILL_AFTER_MS = 7000;
-export const READY_PREFIX = 'VORN_READY ';
+export { READY_PREFIX };
 export const ENGINE_PRIORITY = 5;
 const NOT_STARTED = 'The engine has not been started';
 
-export interface EngineDescriptor {
-  url: string;
-  token?: string;
-}
+export type { EngineDescriptor };
 
 export function describeMode(mode: EngineMode): string {
   if (!mode.shared) return 'for this app only';
@@ -55,15 +61,8 @@ export interface EngineCommand {
 const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 function findOnPath(name: string, searchPath: string | undefined): string | null {
-  const names = process.platform === 'win32' ? [`${name}.cmd`, `${name}.exe`, name] : [name];
-  for (const dir of (searchPath ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const candidate of names) {
-      const file = path.join(dir, candidate);
-      if (existsSync(file)) return file;
-    }
-  }
-  return null;
+  const extensions = process.platform === 'win32' ? ['.cmd', '.exe', ''] : [''];
+  return findOnSearchPath(name, { searchPath, extensions, accept: existsSync });
 }
 
 /** The command name of the script runtime that runs the engine's sources in an unpackaged build. */
@@ -186,8 +185,10 @@ export class Sidecar {
   private tracked: Tracked | null = null;
   private current: Promise<EngineDescriptor> | null = null;
   private currentMode: EngineMode = LOCAL_MODE;
-  private busy: Promise<unknown> = Promise.resolve();
-  private readonly listeners: EngineListener[] = [];
+  private readonly queue = new SerialQueue();
+  private readonly listeners = new Listeners<[EngineDescriptor]>((error) =>
+    console.error('Engine change listener failed:', error),
+  );
 
   constructor(options: SidecarOptions) {
     this.options = options;
@@ -196,7 +197,7 @@ export class Sidecar {
 
   /** The running engine's descriptor, once the work queued before this call has settled. */
   get engine(): Promise<EngineDescriptor> {
-    return this.busy.then(() => this.current ?? Promise.reject(new Error(NOT_STARTED)));
+    return this.queue.idle().then(() => this.current ?? Promise.reject(new Error(NOT_STARTED)));
   }
 
   get mode(): EngineMode {
@@ -209,11 +210,7 @@ export class Sidecar {
   }
 
   onChange(listener: EngineListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   start(mode: EngineMode): Promise<EngineDescriptor> {
@@ -244,12 +241,7 @@ export class Sidecar {
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.busy.then(work);
-    this.busy = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.queue.run(work);
   }
 
   private async switchTo(mode: EngineMode, previous: EngineMode): Promise<EngineDescriptor> {
@@ -258,7 +250,7 @@ export class Sidecar {
     try {
       engine = await this.launchCurrent(mode);
     } catch (error) {
-      const reason = messageOf(error);
+      const reason = errorMessage(error);
       const wanted = describeMode(mode);
       const before = describeMode(previous);
       this.options.log.note(
@@ -270,7 +262,7 @@ export class Sidecar {
         fallback = await this.launchCurrent(previous);
       } catch (second) {
         throw new Error(
-          `The engine could not start ${wanted} (${reason}), and starting it ${before} failed too (${messageOf(second)}). Quit and reopen the app; the log is under Help > Open Logs Folder.`,
+          `The engine could not start ${wanted} (${reason}), and starting it ${before} failed too (${errorMessage(second)}). Quit and reopen the app; the log is under Help > Open Logs Folder.`,
           { cause: second },
         );
       }
@@ -287,13 +279,7 @@ export class Sidecar {
   }
 
   private notify(engine: EngineDescriptor): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(engine);
-      } catch (error) {
-        console.error('Engine change listener failed:', error);
-      }
-    }
+    this.listeners.emit(engine);
   }
 
   private async launchCurrent(mode: EngineMode): Promise<EngineDescriptor> {
@@ -375,7 +361,7 @@ export class Sidecar {
         try {
           ready = readReadyLine(line);
         } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
+          fail(toError(error));
           return;
         }
         log.note('info', `Engine ready at ${ready.url}, ${describeMode(mode)}`);

@@ -1,23 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
+import type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 import { existsSync } from 'node:fs';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
-export interface TailnetSelf {
-  dnsName: string;
-  ip: string;
-}
-
-export interface TailnetPeer {
-  name: string;
-  dnsName: string;
-  ip: string;
-  online: boolean;
-}
-
-export interface TailscaleStatus {
-  installed: boolean;
-  self?: TailnetSelf;
-  peers: TailnetPeer[];
-}
+export type { TailnetPeer, TailnetSelf, TailscaleStatus } from './bridge-contract.ts';
 
 export const CACHE_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 5_000;
@@ -95,10 +81,6 @@ export function parseTailscaleStatus(text: string): TailscaleStatus {
 export function statusFromFailure(error: unknown): TailscaleStatus {
   const code = isRecord(error) ? error.code : undefined;
   return { installed: code !== 'ENOENT', peers: [] };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -218,7 +200,7 @@ export function createTailscaleStatus(overrides: Partial<TailscaleDeps> = {}): T
     const now = deps.now();
     if (cached && now - cached.startedAt < CACHE_MS) return cached.result;
     const result = read(timeoutMs).catch((error: unknown) => {
-      deps.warn(`Tailscale is not available: ${messageOf(error)}`);
+      deps.warn(`Tailscale is not available: ${errorMessage(error)}`);
       return statusFromFailure(error);
     });
     if (timeoutMs >= COMMAND_TIMEOUT_MS) cached = { startedAt: now, result };

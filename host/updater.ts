@@ -2,18 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopRuntime } from '@vorn/desktop-runtime';
-import { askingWindow } from './bridge-handlers.ts';
+import { CHANNELS, type UpdateState } from './bridge-contract.ts';
+import { announce, handleNotice, handleRequest } from './bridge-handlers.ts';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const INSTALL_TIMEOUT_MS = 15_000;
 export const UPDATE_FEED_FILE = 'app-update.yml';
 
-export type UpdateState =
-  | { status: 'idle' }
-  | { status: 'downloading'; version: string; percent: number }
-  | { status: 'ready'; version: string }
-  | { status: 'failed'; version: string };
+export type { UpdateState };
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): { unref?(): unknown };
@@ -43,8 +41,7 @@ export function createUpdates(deps: UpdatesDeps) {
 
   function publish(next: UpdateState): void {
     state = next;
-    for (const window of runtime.windows.all())
-      if (!window.isDestroyed()) window.contents.send('vorn:update', state);
+    announce(runtime.windows.all(), CHANNELS.update, state);
   }
 
   /** The installer's address for a version, from the feed line of app-update.yml; null without one. */
@@ -77,13 +74,8 @@ export function createUpdates(deps: UpdatesDeps) {
   function setupUpdates(): void {
     if (set) return;
     set = true;
-    runtime.bridge.handle('vorn:update-state', (sender) => {
-      askingWindow(sender);
-      return state;
-    });
-    runtime.bridge.onNotice('vorn:update-install', (sender) => {
-      if (sender.window && !sender.window.isDestroyed()) install();
-    });
+    handleRequest(runtime.bridge, CHANNELS.updateState, () => state);
+    handleNotice(runtime.bridge, CHANNELS.updateInstall, () => install());
     const updater = runtime.updater;
     if (!runtime.app.isPackaged || !updater || !fs.existsSync(feedFile())) return;
     updater.configure({
@@ -99,7 +91,7 @@ export function createUpdates(deps: UpdatesDeps) {
     });
     updater.on('update-downloaded', ({ version }) => publish({ status: 'ready', version }));
     updater.on('error', (error) => {
-      out.error('Update failed:', error instanceof Error ? error.message : String(error));
+      out.error('Update failed:', errorMessage(error));
       if (state.status === 'downloading') publish({ status: 'idle' });
       else if (state.status === 'ready') publish({ status: 'failed', version: state.version });
     });

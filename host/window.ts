@@ -8,6 +8,7 @@ import type {
   Platform,
 } from '@vorn/desktop-runtime';
 import { DISCONNECT_ITEM } from './remote-view.ts';
+import { errorMessage } from '@vorn/desktop-runtime/common';
 
 export const WINDOW_DARK = '#171717';
 export const WINDOW_LIGHT = '#f3f4f6';
@@ -73,9 +74,7 @@ export function createWindow(deps: WindowDeps): AppWindow {
   if (address) {
     window.contents
       .load(address)
-      .catch((error: unknown) =>
-        out.error(`Could not load ${address}: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => out.error(`Could not load ${address}: ${errorMessage(error)}`));
   } else {
     out.error('The page has not been built: run "npm run build", then start the app again.');
   }
@@ -185,7 +184,7 @@ export async function openLogsFolder(
   try {
     failure = await runtime.shell.openPath(logsPath);
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = errorMessage(error);
   }
   if (failure) runtime.dialogs.errorBox(LOGS_FOLDER_FAILED, `Open it yourself: ${logsPath}\n\n${failure}`);
 }

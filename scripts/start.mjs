@@ -1,5 +1,5 @@
 // `npm start`: set up what is missing (npm packages, Debian's chromium), build the page, start the app.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -48,9 +48,6 @@ if (!process.env.VORN_DEV_SERVER_URL) {
     fail('The page build failed; see the output above.');
 }
 
-const child = spawn('npx', ['tsx', 'host/main.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this process, so SIGINT and SIGTERM sent to `npm start` reach it and it quits the app.
+const { loadHost } = await import('./host.mjs');
+(await loadHost()).runApp();

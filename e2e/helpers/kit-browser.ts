@@ -7,18 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { findOnPath } from '@vorn/desktop-runtime/common';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function chromiumPath(): string {
   if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
+  return findOnPath(['chromium', 'chromium-browser'], { accept: existsSync }) ?? '/usr/bin/chromium';
 }
 
 export function launchChromium(): Promise<Browser> {

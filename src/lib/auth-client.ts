@@ -1,13 +1,15 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { createAuthClient } from 'better-auth/client';
 import { FETCH_MARKER_HEADER, resolveEngine } from './engine-client.ts';
+import { INVITATION_HEADER } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 import { toastManager } from './toast.ts';
+import { errorMessage } from '../../packages/desktop-runtime/src/common/error-message.ts';
 
 // The account service under /auth at the engine's origin, used by browser clients only.
 
 export const AUTH_BASE_PATH = '/auth';
-export const INVITATION_HEADER = 'x-invitation';
+export { INVITATION_HEADER };
 
 function makeClient(origin: string) {
   return createAuthClient({
@@ -72,10 +74,6 @@ export async function signOutSession(): Promise<unknown> {
   return unwrapAuthResult(await auth.signOut());
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Ends the session; the cache is emptied before the flag turns the gate to its sign-in screens.
 export function useSignOut() {
   const queryClient = useQueryClient();
@@ -86,7 +84,7 @@ export function useSignOut() {
       markSessionLost();
     },
     onError: (error) => {
-      toastManager.add({ type: 'error', title: `Couldn't sign out: ${messageOf(error)}` });
+      toastManager.add({ type: 'error', title: `Couldn't sign out: ${errorMessage(error)}` });
     },
   });
 }

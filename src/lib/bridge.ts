@@ -1,87 +1,20 @@
+import type { DesktopBridgeApi } from '../../host/bridge-contract.ts';
 import { RUNTIME_NAME } from '../../packages/desktop-runtime/src/marker.ts';
 
 // The desktop host's bridge as the page sees it (`window.vorn`), and the flags derived from it.
 
-export interface EngineDescriptor {
-  url: string; // no trailing slash
-  token?: string;
-}
-
-export type ThemePreference = 'system' | 'light' | 'dark';
-
-export interface UpdateState {
-  status: 'idle' | 'downloading' | 'ready' | 'failed';
-  version?: string | null;
-  percent?: number | null;
-}
-
-export interface SavedConnection {
-  url: string;
-  name: string;
-  lastUsed: string;
-}
-
-export interface TailscalePeer {
-  name: string;
-  dnsName: string;
-  ip: string;
-  online: boolean;
-}
-
-export interface TailscaleStatus {
-  installed: boolean;
-  self?: { dnsName: string; ip: string } | null;
-  peers: TailscalePeer[];
-}
-
-export interface DiscoveredEngine {
-  name: string;
-  host: string;
-  port: number;
-  url: string;
-  version?: string;
-}
-
-export interface SharingState {
-  enabled: boolean;
-  scope: 'tailnet' | 'lan';
-  encrypted: boolean;
-  urls: string[];
-}
-
-export interface SharingRequest {
-  enabled: boolean;
-  scope?: 'tailnet' | 'lan';
-}
-
-type Unsubscribe = () => void;
-
-export interface DesktopBridgeApi {
-  getEngine(): Promise<EngineDescriptor>;
-  onEngineChanged(listener: (engine: EngineDescriptor) => void): Unsubscribe;
-  setTheme(theme: ThemePreference): void;
-  getUser(): Promise<{ name: string }>;
-  openWorkspace(): Promise<void>;
-  showAbout(): void;
-  chooseFile(): Promise<string | null>;
-  getUpdate(): Promise<UpdateState>;
-  onUpdate(listener: (state: UpdateState) => void): Unsubscribe;
-  installUpdate(): void;
-  connections: {
-    list(): Promise<SavedConnection[]>;
-    remove(url: string): Promise<void>;
-    open(url: string): Promise<void>;
-  };
-  tailscale: { status(): Promise<TailscaleStatus> };
-  discovery: {
-    list(): Promise<DiscoveredEngine[]>;
-    onChanged(listener: (engines: DiscoveredEngine[]) => void): Unsubscribe;
-  };
-  sharing: {
-    get(): Promise<SharingState>;
-    set(request: SharingRequest): Promise<void>;
-  };
-}
+export type {
+  DesktopBridgeApi,
+  DiscoveredEngine,
+  EngineDescriptor,
+  SavedConnection,
+  SharingRequest,
+  SharingState,
+  TailnetPeer as TailscalePeer,
+  TailscaleStatus,
+  ThemePreference,
+  UpdateState,
+} from '../../host/bridge-contract.ts';
 
 declare global {
   interface Window {

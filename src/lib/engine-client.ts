@@ -1,9 +1,11 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
+import { toError } from '../../packages/desktop-runtime/src/common/error-message.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 
 // The one way to the engine's JSON API: descriptor, request function and its error type.
 
-export const FETCH_MARKER_HEADER = { 'x-requested-with': 'fetch' } as const;
+export const FETCH_MARKER_HEADER = { [MARKER_HEADER]: MARKER_VALUE } as const;
 
 export const DISCONNECT_URL = 'desktop-shell://disconnect';
 
@@ -38,10 +40,6 @@ export function workspacePathPrefix(): string {
   return match ? `/w/${match[1]}` : '';
 }
 
-function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason));
-}
-
 export function resolveEngine(): Promise<EngineDescriptor> {
   if (!descriptor) {
     if (desktopBridge) {
@@ -52,7 +50,7 @@ export function resolveEngine(): Promise<EngineDescriptor> {
         asked = Promise.reject(error);
       }
       descriptor = asked.catch((reason) => {
-        throw asError(reason);
+        throw toError(reason);
       });
     } else {
       descriptor = Promise.resolve({ url: window.location.origin + workspacePathPrefix() });

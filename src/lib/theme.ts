@@ -1,6 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Monitor, Moon, Sun, type LucideIcon } from 'lucide-react';
 import { desktopBridge, type ThemePreference } from './bridge.ts';
+import { createStore, useStore } from './store.ts';
 
 // The theme preference: kept in local storage, applied as the `dark` class on the root element, and sent
 // to the host. src/theme-init.ts applies the same rule before first paint; keep the two identical.
@@ -33,11 +34,14 @@ function createDarkQuery(): MediaQueryList | null {
   }
 }
 
-let current: ThemePreference = readStoredTheme();
-const listeners = new Set<() => void>();
+// every choice is told, even of the same theme
+const chosen = createStore<ThemePreference>(readStoredTheme(), () => false);
+// the class changes before anyone else hears of the choice
+chosen.subscribe(() => applyTheme());
 const darkQuery = createDarkQuery();
 
 export function applyTheme(): void {
+  const current = chosen.get();
   const dark = current === 'dark' || (current === 'system' && !!darkQuery?.matches);
   document.documentElement.classList.toggle('dark', dark);
 }
@@ -49,34 +53,26 @@ function tellHost(theme: ThemePreference): void {
 }
 
 export function chooseTheme(theme: ThemePreference): void {
-  current = theme;
   try {
     if (theme === 'system') window.localStorage.removeItem(THEME_STORAGE_KEY);
     else window.localStorage.setItem(THEME_STORAGE_KEY, theme);
   } catch {}
   tellHost(theme);
-  applyTheme();
-  for (const listener of [...listeners]) listener();
+  chosen.set(theme);
 }
 
 export function subscribeTheme(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return chosen.subscribe(listener);
 }
 
-const currentTheme = () => current;
-
 export function useTheme(): ThemePreference {
-  return useSyncExternalStore(subscribeTheme, currentTheme, currentTheme);
+  return useStore(chosen);
 }
 
 // Called once by the page's root: tells the host, applies the class and follows the system scheme.
 export function useThemeSync(): void {
   useEffect(() => {
-    tellHost(current);
+    tellHost(chosen.get());
     applyTheme();
     if (!darkQuery) return;
     const onChange = () => applyTheme();

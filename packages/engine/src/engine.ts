@@ -15,12 +15,19 @@ import { OriginPolicy } from './http/origins.ts';
 import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
+import { specConnectorFor } from './sources/connectors/adapter.ts';
 import { ConnectorService } from './sources/connectors/service.ts';
+import { ChangeLog } from './project/change-log.ts';
+import { localAuthor } from './http/author.ts';
+import { Models } from './data/models.ts';
+import { Sources } from './sources/sources.ts';
 
 export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
+/** The engine's own state in the workspace, outside the project's history. */
+export const STATE_FOLDER = '.vorn';
 
 export interface RunningEngine {
   url: string;
@@ -78,11 +85,50 @@ export async function startEngine(
   accountsCode?.catch(() => undefined);
 
   try {
-    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log);
+    const filesFolder = path.join(workspace, STATE_FOLDER, 'files');
+    mkdirSync(filesFolder, { recursive: true });
+    const database: Database = await openDatabase(path.join(workspace, DATABASE_FILE), env, log, {
+      filesFolder,
+    });
     cleanups.push(() => database.close());
+    const changes = await ChangeLog.open(workspace);
+    const models = new Models(workspace, database);
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    const connectors = new ConnectorService({
+      workspace,
+      secrets,
+      log,
+      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
+    });
+    const sources = new Sources({
+      workspace,
+      database,
+      changes,
+      log,
+      emit: (event) => events.emit(event),
+      fileAccess: options.fileAccess,
+      stateFile: path.join(workspace, STATE_FOLDER, 'sources.json'),
+      afterTablesChanged: async (tables) => {
+        await models.rebuildReaders(tables);
+      },
+      moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
+    });
+    connectors.savedSource = (id) => {
+      const file = sources.file(id);
+      const connector = file && connectors.get(file.connector);
+      if (!file || !connector) return null;
+      return {
+        connector: file.connector,
+        config: file.config,
+        secrets: connectors.sourceSecrets(connector, id),
+        confirmedHosts: file.confirmedHosts ?? [],
+      };
+    };
+    await sources.open();
+    cleanups.push(() => sources.close());
+    await models.buildAll();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -111,12 +157,6 @@ export async function startEngine(
     if (options.auth) await accounts.load();
 
     const setupToken = new SetupToken();
-    const connectors = new ConnectorService({
-      workspace,
-      secrets,
-      log,
-      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
-    });
     const services: EngineServices = {
       version: ENGINE_VERSION,
       workspace,
@@ -129,6 +169,9 @@ export async function startEngine(
       setupToken,
       origins,
       database,
+      changes,
+      sources,
+      models,
       secrets,
       connectors,
       fileAccess: options.fileAccess,
@@ -137,6 +180,22 @@ export async function startEngine(
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
     };
+    // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
+    changes.onChange(async (change) => {
+      connectors.onProjectChange(change.paths);
+      sources.onProjectChange(change.paths);
+      const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
+        log.warn(`Rebuilding models: ${(error as Error).message}`);
+        return false;
+      });
+      events.emit({ type: 'project-changed' });
+      if (rebuilt) events.emit({ type: 'data-changed' });
+    });
+    cleanups.push(
+      changes.watch(await localAuthor(services), (error) =>
+        log.warn(`Recording hand edits: ${(error as Error).message}`),
+      ),
+    );
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 

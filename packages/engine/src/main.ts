@@ -4,6 +4,7 @@ import { parseArgs, USAGE, UsageError } from './cli.ts';
 import { startEngine, type RunningEngine } from './engine.ts';
 import { createLog, errorMessage } from './log.ts';
 import { parseSecretsKey } from './secrets.ts';
+import { READY_PREFIX } from './wire.ts';
 
 const STOP_DEADLINE_MS = 1500;
 const PARENT_POLL_MS = 1000;
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     await engine.stop();
     return;
   }
-  process.stdout.write(`VORN_READY ${JSON.stringify({ url: engine.url, token: options.token })}\n`);
+  process.stdout.write(`${READY_PREFIX}${JSON.stringify({ url: engine.url, token: options.token })}\n`);
 }
 
 // A host that went away closes our output pipes; stdin's end then stops the engine.

@@ -22,7 +22,8 @@ import {
   type SessionUser,
 } from './model.ts';
 
-export const INVITATION_HEADER = 'x-invitation';
+import { INVITATION_HEADER } from '../wire.ts';
+export { INVITATION_HEADER };
 export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface MemberRow {

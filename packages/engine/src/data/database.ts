@@ -6,7 +6,37 @@ import { errorMessage } from '../log.ts';
 export interface Database {
   instance: DuckDBInstance;
   connection: DuckDBConnection;
+  /** The only folder DuckDB may read files from (syncs link the files they load into it). */
+  filesFolder: string | null;
   close(): void;
+}
+
+export interface OpenOptions {
+  /**
+   * Switches off DuckDB's file and network access except inside this folder, and locks the
+   * configuration, so no statement can reach other files, load extensions or change settings.
+   */
+  filesFolder?: string;
+}
+
+/** Runs `task` on a connection of its own, closed afterwards. */
+export async function withConnection<T>(
+  database: Database,
+  task: (connection: DuckDBConnection) => Promise<T>,
+): Promise<T> {
+  const connection = await database.instance.connect();
+  try {
+    return await task(connection);
+  } finally {
+    connection.closeSync();
+  }
+}
+
+async function lockDown(connection: DuckDBConnection, folder: string): Promise<void> {
+  const quoted = `'${folder.replace(/'/g, "''")}'`;
+  await connection.run(`SET allowed_directories = [${quoted}]`);
+  await connection.run('SET enable_external_access = false');
+  await connection.run('SET lock_configuration = true');
 }
 
 const BASE_SETTINGS: Record<string, string> = {
@@ -71,16 +101,33 @@ async function openChecked(file: string, env: NodeJS.ProcessEnv, log: Log): Prom
   }
 }
 
-export async function openDatabase(file: string, env: NodeJS.ProcessEnv, log: Log): Promise<Database> {
+export async function openDatabase(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  log: Log,
+  options: OpenOptions = {},
+): Promise<Database> {
   // Opened with the requested values first; only when that fails is each value tried on its own.
   const instance =
     (await DuckDBInstance.create(file, requestedSettings(env)).catch(() => null)) ??
     (await openChecked(file, env, log));
   const connection = await instance.connect();
+  if (options.filesFolder) {
+    try {
+      await lockDown(connection, options.filesFolder);
+    } catch (error) {
+      connection.closeSync();
+      instance.closeSync();
+      throw new Error(`Couldn't restrict the database's file access: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
   let closed = false;
   return {
     instance,
     connection,
+    filesFolder: options.filesFolder ?? null,
     close() {
       if (closed) return;
       closed = true;

@@ -3,6 +3,9 @@ import type { LazyAccounts } from '../auth/lazy-accounts.ts';
 import type { Actor } from '../auth/model.ts';
 import type { SetupToken } from '../auth/setup-token.ts';
 import type { Database } from '../data/database.ts';
+import type { ChangeLog } from '../project/change-log.ts';
+import type { Models } from '../data/models.ts';
+import type { Sources } from '../sources/sources.ts';
 import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
 import type { SecretsStore } from '../secrets.ts';
@@ -23,6 +26,10 @@ export interface EngineServices {
   setupToken: SetupToken;
   origins: OriginPolicy;
   database: Database | null;
+  /** The project's files and their recorded changes. */
+  changes: ChangeLog;
+  sources: Sources;
+  models: Models;
   /** Saved credentials and keys, encrypted with the host's secrets key. */
   secrets: SecretsStore;
   /** The declarative connectors and the lookups that reach their tools. */

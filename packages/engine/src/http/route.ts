@@ -8,8 +8,9 @@ import { identify, requireAccess, type Access } from './access.ts';
 import type { AppEnv, EngineServices } from './context.ts';
 import { parseInput, readObject } from './input.ts';
 import { jsonResponse } from './json.ts';
+import { MARKER_HEADER, MARKER_VALUE } from '../wire.ts';
 
-export const MARKER_HEADER = 'x-requested-with';
+export { MARKER_HEADER };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -61,8 +62,8 @@ async function guard(
   access: Access,
   marker: boolean,
 ): Promise<Actor | null> {
-  if (marker && c.req.header(MARKER_HEADER) !== 'fetch') {
-    throw new Failure(400, `Requests to the engine need the header "${MARKER_HEADER}: fetch".`);
+  if (marker && c.req.header(MARKER_HEADER) !== MARKER_VALUE) {
+    throw new Failure(400, `Requests to the engine need the header "${MARKER_HEADER}: ${MARKER_VALUE}".`);
   }
   if (access === 'open') return null;
   const actor = await identify(c, services);

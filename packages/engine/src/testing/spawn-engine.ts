@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READY_PREFIX } from '../wire.ts';
 
 export const ENGINE_MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 export const REPO_ROOT = path.resolve(path.dirname(ENGINE_MAIN), '../../..');
@@ -105,7 +106,7 @@ export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
   });
   ready.catch(() => undefined);
   lines(child.stdout, stdout, (line) => {
-    if (line.startsWith('VORN_READY ')) resolveReady(JSON.parse(line.slice('VORN_READY '.length)));
+    if (line.startsWith(READY_PREFIX)) resolveReady(JSON.parse(line.slice(READY_PREFIX.length)));
   });
   lines(child.stderr, stderr);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {

@@ -1,14 +1,15 @@
 // Connectors: the list, one connector with its spec, its icon, and its test settings.
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
+import type { Connector } from '../../sources/connector.ts';
+import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import type { SpecConnector } from '../../sources/connectors/catalog.ts';
-import type { ConnectorService } from '../../sources/connectors/service.ts';
+import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
 const settingsRecord = z.record(z.string(), z.unknown());
 
-/** A connector as the connectors list gives it. */
-export function connectorSummary(connector: SpecConnector, sources: string[]) {
+function specSummary(connector: SpecConnector, sources: string[]) {
   const { spec } = connector;
   return {
     id: connector.id,
@@ -45,18 +46,27 @@ export function connectorSummary(connector: SpecConnector, sources: string[]) {
   };
 }
 
-export function connectorDetail(service: ConnectorService, connector: SpecConnector, sources: string[]) {
+/** A connector as the connectors list gives it. */
+export function connectorSummary(connector: Connector, sources: string[]) {
+  if (isSpecBacked(connector)) return specSummary(connector.specConnector, sources);
   return {
-    ...connectorSummary(connector, sources),
-    testSettings: service.testSettings(connector),
-    lastTest: null,
-    previousTest: null,
-    spec: connector.origin === 'project' ? connector.document : connector.document,
+    id: connector.id,
+    name: connector.name,
+    ...(connector.description !== undefined ? { description: connector.description } : {}),
+    ...(connector.category !== undefined ? { category: connector.category } : {}),
+    origin: connector.origin,
+    ...(connector.version !== undefined ? { version: connector.version } : {}),
+    hosts: connector.hosts,
+    sources,
+    errors: [],
+    hasIcon: false,
+    hasAccount: false,
+    configFields: connector.configFields,
   };
 }
 
-function find(service: ConnectorService, id: string): SpecConnector {
-  const connector = service.get(id);
+function find(services: EngineServices, id: string): Connector {
+  const connector = services.sources.connector(id);
   if (!connector) throw new Failure(404, `There is no connector "${id}".`);
   return connector;
 }
@@ -67,9 +77,9 @@ export const connectorRoutes = [
     path: '/connectors',
     access: 'reader',
     handler: ({ services }) =>
-      services.connectors
-        .list()
-        .map((connector) => connectorSummary(connector, services.connectors.sourcesUsing(connector.id))),
+      services.sources
+        .connectors()
+        .map((connector) => connectorSummary(connector, services.sources.using(connector.id))),
   }),
 
   route({
@@ -77,8 +87,15 @@ export const connectorRoutes = [
     path: '/connectors/:id',
     access: 'reader',
     handler: ({ services, params }) => {
-      const connector = find(services.connectors, params.id!);
-      return connectorDetail(services.connectors, connector, services.connectors.sourcesUsing(connector.id));
+      const connector = find(services, params.id!);
+      const spec = isSpecBacked(connector) ? connector.specConnector : null;
+      return {
+        ...connectorSummary(connector, services.sources.using(connector.id)),
+        testSettings: spec ? services.connectors.testSettings(spec) : { config: {}, credentials: {} },
+        lastTest: null,
+        previousTest: null,
+        spec: spec?.document ?? null,
+      };
     },
   }),
 
@@ -86,7 +103,10 @@ export const connectorRoutes = [
     method: 'GET',
     path: '/connectors/:id/icon',
     access: 'reader',
-    handler: ({ services, params }) => ({ svg: find(services.connectors, params.id!).icon }),
+    handler: ({ services, params }) => {
+      const connector = find(services, params.id!);
+      return { svg: isSpecBacked(connector) ? connector.specConnector.icon : null };
+    },
   }),
 
   route({
@@ -95,8 +115,9 @@ export const connectorRoutes = [
     access: 'writer',
     body: z.object({ config: z.optional(settingsRecord), secrets: z.optional(settingsRecord) }),
     handler: ({ services, params, body }) => {
-      const connector = find(services.connectors, params.id!);
-      services.connectors.saveTestSettings(connector, body.config ?? {}, body.secrets ?? {});
+      const connector = find(services, params.id!);
+      if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} has no test settings.`);
+      services.connectors.saveTestSettings(connector.specConnector, body.config ?? {}, body.secrets ?? {});
       return { ok: true };
     },
   }),

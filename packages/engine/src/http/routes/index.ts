@@ -9,6 +9,9 @@ import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
 import { sourceLookupRoutes } from './source-lookups.ts';
+import { historyRoutes } from './history.ts';
+import { sourceRoutes } from './sources.ts';
+import { tableRoutes } from './tables.ts';
 
 export const apiRoutes: readonly Route[] = [
   ...engineRoutes,
@@ -17,4 +20,7 @@ export const apiRoutes: readonly Route[] = [
   ...memberRoutes,
   ...connectorRoutes,
   ...sourceLookupRoutes,
+  ...historyRoutes,
+  ...sourceRoutes,
+  ...tableRoutes,
 ];

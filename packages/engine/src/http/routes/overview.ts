@@ -7,9 +7,9 @@ export const overviewRoutes = [
     method: 'GET',
     path: '/overview',
     access: 'reader',
-    handler: ({ services }) => ({
-      sources: [],
-      models: [],
+    handler: async ({ services }) => ({
+      sources: await services.sources.list(),
+      models: services.models.list(),
       dashboards: [],
       workspace: path.resolve(services.workspace),
     }),

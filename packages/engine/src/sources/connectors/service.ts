@@ -8,7 +8,7 @@ import type { SecretsStore } from '../../secrets.ts';
 import { BUILTIN_SPECS, readProjectConnectors, type SpecConnector } from './catalog.ts';
 import { HttpClient, Masker, ToolError, type NetworkPolicy, type RequestLogEntry } from './http.ts';
 import { loadAccount, loadOptions, type Config, type Runner } from './runtime.ts';
-import { splitSettings, type SettingValue } from './settings.ts';
+import { missingRequired, splitSettings, type SettingValue } from './settings.ts';
 import { requestHosts } from './spec.ts';
 
 export type OptionsLoad =
@@ -74,8 +74,6 @@ export interface ConnectorServiceOptions {
   network: NetworkPolicy;
   /** A source's saved settings (for lookups from the saved-settings editor). */
   savedSource?: (sourceId: string) => SavedSource | null;
-  /** The ids of the sources that use a connector. */
-  sourcesUsing?: (connectorId: string) => string[];
 }
 
 export class ConnectorService {
@@ -89,14 +87,6 @@ export class ConnectorService {
 
   set savedSource(provider: (sourceId: string) => SavedSource | null) {
     this.#options.savedSource = provider;
-  }
-
-  set sourcesUsingProvider(provider: (connectorId: string) => string[]) {
-    this.#options.sourcesUsing = provider;
-  }
-
-  sourcesUsing(connectorId: string): string[] {
-    return this.#options.sourcesUsing?.(connectorId) ?? [];
   }
 
   get network(): NetworkPolicy {
@@ -257,6 +247,62 @@ export class ConnectorService {
     const message = runner.client.masker.mask(error instanceof Error ? error.message : String(error));
     this.#options.log.warn(`The ${what} of ${runner.spec.name} failed: ${message}`);
     return { status: 'failed', message };
+  }
+
+  setSourceSecret(sourceId: string, key: string, value: string): void {
+    if (value) this.#options.secrets.set(sourceSecretName(sourceId, key), value);
+  }
+
+  /** The secrets stored for a source. */
+  sourceSecrets(connector: SpecConnector, sourceId: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const field of connector.spec.configFields) {
+      const value =
+        field.type === 'secret'
+          ? this.#options.secrets.get(sourceSecretName(sourceId, field.key))
+          : undefined;
+      if (value !== undefined) out[field.key] = value;
+    }
+    return out;
+  }
+
+  forgetSourceSecrets(connector: SpecConnector, sourceId: string): void {
+    for (const field of connector.spec.configFields) {
+      if (field.type === 'secret') this.#options.secrets.set(sourceSecretName(sourceId, field.key), null);
+    }
+  }
+
+  /**
+   * A source's file with changed settings laid over the saved ones; new secrets are stored. Typed
+   * hosts of the result must be confirmed, now or before (409 otherwise).
+   */
+  editSourceSettings<F extends { config: Record<string, unknown>; confirmedHosts?: string[] }>(
+    connector: SpecConnector,
+    sourceId: string,
+    file: F,
+    changes: Record<string, unknown>,
+    confirmedHosts: string[],
+  ): F {
+    const { config: plain, secrets } = splitSettings(connector.spec.configFields, changes);
+    const config: Record<string, unknown> = { ...file.config };
+    for (const key of Object.keys(changes)) {
+      const field = connector.spec.configFields.find((one) => one.key === key)!;
+      if (field.type === 'secret') continue;
+      if (key in plain) config[key] = plain[key];
+      else delete config[key];
+    }
+    const values = { ...config, ...this.sourceSecrets(connector, sourceId), ...secrets };
+    const missing = missingRequired(connector.spec.configFields, values);
+    if (missing) throw new Failure(400, `"${missing.label}" is required.`);
+    const typed = this.hosts(connector, values).filter((entry) => entry.kind === 'typed');
+    const unconfirmed = unconfirmedHosts(typed, [...(file.confirmedHosts ?? []), ...confirmedHosts]);
+    if (unconfirmed.length) throw new UnconfirmedHosts(unconfirmed);
+    for (const [key, value] of Object.entries(secrets)) this.setSourceSecret(sourceId, key, value);
+    const next: F = { ...file, config };
+    const kept = typed.map((entry) => entry.host);
+    if (kept.length) next.confirmedHosts = kept;
+    else delete next.confirmedHosts;
+    return next;
   }
 
   // Test settings: the settings a connector is tested with, and the defaults of its first source.

@@ -57,7 +57,9 @@ function cell(column: ColumnSpec, value: unknown): { value: DuckDBValue; problem
       return { value: JSON.stringify(value) };
     case 'integer': {
       const number = typeof value === 'string' && value.trim() ? Number(value) : value;
-      return typeof number === 'number' && Number.isSafeInteger(number) ? { value: number } : bad('a whole number');
+      return typeof number === 'number' && Number.isSafeInteger(number)
+        ? { value: number }
+        : bad('a whole number');
     }
     case 'number': {
       const number = typeof value === 'string' && value.trim() ? Number(value) : value;
@@ -69,7 +71,12 @@ function cell(column: ColumnSpec, value: unknown): { value: DuckDBValue; problem
       return bad('true or false');
     case 'timestamp':
     case 'date': {
-      const time = typeof value === 'number' ? new Date(value > 1e11 ? value : value * 1000) : typeof value === 'string' ? new Date(value) : null;
+      const time =
+        typeof value === 'number'
+          ? new Date(value > 1e11 ? value : value * 1000)
+          : typeof value === 'string'
+            ? new Date(value)
+            : null;
       if (!time || Number.isNaN(time.getTime())) return bad(column.type === 'date' ? 'a date' : 'a time');
       const day = `${pad(time.getUTCFullYear(), 4)}-${pad(time.getUTCMonth() + 1)}-${pad(time.getUTCDate())}`;
       if (column.type === 'date') return { value: day };
@@ -105,7 +112,12 @@ function columnsSql(stream: StreamSpec): string {
   ].join(', ');
 }
 
-const allColumns = (stream: StreamSpec) => [...stream.columns.map((column) => column.name), '_deleted', '_synced_at', '_sync_errors'];
+const allColumns = (stream: StreamSpec) => [
+  ...stream.columns.map((column) => column.name),
+  '_deleted',
+  '_synced_at',
+  '_sync_errors',
+];
 
 async function tableExists(connection: DuckDBConnection, schema: string, table: string): Promise<boolean> {
   const reader = await connection.runAndReadAll(
@@ -122,14 +134,22 @@ async function tableColumns(connection: DuckDBConnection, schema: string, table:
 }
 
 /** Writes rows, replacing those with the same primary key. */
-async function upsert(connection: DuckDBConnection, table: string, stream: StreamSpec, rows: Row[]): Promise<void> {
+async function upsert(
+  connection: DuckDBConnection,
+  table: string,
+  stream: StreamSpec,
+  rows: Row[],
+): Promise<void> {
   const key = stream.primaryKey ?? [];
   const names = allColumns(stream);
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
     if (key.length) {
       const indexes = key.map((name) => names.indexOf(name));
-      const tuples = chunk.map((row) => `(${indexes.map((i) => quoteLiteral(row[i] as string | number | boolean | null)).join(', ')})`);
+      const tuples = chunk.map(
+        (row) =>
+          `(${indexes.map((i) => quoteLiteral(row[i] as string | number | boolean | null)).join(', ')})`,
+      );
       await connection.run(
         `delete from ${table} where (${key.map(quoteIdent).join(', ')}) in (${tuples.join(', ')})`,
       );
@@ -153,14 +173,18 @@ async function streamItems(context: StreamSyncContext, stream: StreamSpec): Prom
   const field = context.runner.spec.configFields.find((one) => one.key === stream.forEach!.field)!;
   const value = context.runner.config[field.key];
   if (isAllOptions(value)) {
-    if (!field.options) throw new ToolError(`"${field.label}" asks for every option, but it has no lookup to list them.`);
+    if (!field.options)
+      throw new ToolError(`"${field.label}" asks for every option, but it has no lookup to list them.`);
     const loaded = await loadOptions(context.runner, field.options);
     if (!loaded.complete) {
-      context.warn(`${stream.name}: only the first ${loaded.options.length} ${field.label.toLowerCase()} were synced.`);
+      context.warn(
+        `${stream.name}: only the first ${loaded.options.length} ${field.label.toLowerCase()} were synced.`,
+      );
     }
     return loaded.options.map((option) => option.value);
   }
-  return parseList(value) ?? [];
+  const list = parseList(value);
+  return Array.isArray(list) ? list : [];
 }
 
 class RecordProblems {
@@ -171,7 +195,13 @@ class RecordProblems {
   example = '';
 }
 
-function rowsOf(stream: StreamSpec, records: unknown[], item: string | null, syncedAt: string, problems: RecordProblems): { rows: Row[]; cursors: string[] } {
+function rowsOf(
+  stream: StreamSpec,
+  records: unknown[],
+  item: string | null,
+  syncedAt: string,
+  problems: RecordProblems,
+): { rows: Row[]; cursors: string[] } {
   const rows: Row[] = [];
   const cursors: string[] = [];
   for (const record of records) {
@@ -204,14 +234,24 @@ function rowsOf(stream: StreamSpec, records: unknown[], item: string | null, syn
   return { rows, cursors };
 }
 
-function reportProblems(context: StreamSyncContext, stream: StreamSpec, problems: RecordProblems, cursor: string | null): void {
+function reportProblems(
+  context: StreamSyncContext,
+  stream: StreamSpec,
+  problems: RecordProblems,
+  cursor: string | null,
+): void {
   const name = stream.name;
-  if (problems.notObjects) context.warn(`${name}: ${problems.notObjects} records were not objects and were skipped.`);
+  if (problems.notObjects)
+    context.warn(`${name}: ${problems.notObjects} records were not objects and were skipped.`);
   if (problems.noKey) {
-    context.warn(`${name}: ${problems.noKey} records had no ${(stream.primaryKey ?? []).join(', ')} and were skipped.`);
+    context.warn(
+      `${name}: ${problems.noKey} records had no ${(stream.primaryKey ?? []).join(', ')} and were skipped.`,
+    );
   }
   if (problems.badValues) {
-    context.warn(`${name}: ${problems.badValues} records had values that don't fit their columns (${problems.example}); see _sync_errors.`);
+    context.warn(
+      `${name}: ${problems.badValues} records had values that don't fit their columns (${problems.example}); see _sync_errors.`,
+    );
   }
   if (problems.backwards) {
     context.warn(
@@ -243,12 +283,16 @@ export async function syncStreams(context: StreamSyncContext): Promise<{ records
         for (const { stream, items } of runs) {
           signal.throwIfAborted();
           try {
-            records += stream.syncMode === 'incremental'
-              ? await incremental(context, connection, stream, items, syncedAt)
-              : await fullRefresh(context, connection, stream, items, syncedAt);
+            records +=
+              stream.syncMode === 'incremental'
+                ? await incremental(context, connection, stream, items, syncedAt)
+                : await fullRefresh(context, connection, stream, items, syncedAt);
           } catch (error) {
             if (signal.aborted) throw error;
-            throw new ToolError(`${stream.name}: ${runner.client.masker.mask((error as Error).message)}`, (error as ToolError).httpStatus);
+            throw new ToolError(
+              `${stream.name}: ${runner.client.masker.mask((error as Error).message)}`,
+              (error as ToolError).httpStatus,
+            );
           }
           if (stream.syncMode !== 'incremental') staged.push(stream);
         }
@@ -258,7 +302,9 @@ export async function syncStreams(context: StreamSyncContext): Promise<{ records
           try {
             for (const stream of staged) {
               await connection.run(`drop table if exists ${quoteTable(schema, stream.name)}`);
-              await connection.run(`alter table ${quoteTable(schema, STAGING_PREFIX + stream.name)} rename to ${quoteIdent(stream.name)}`);
+              await connection.run(
+                `alter table ${quoteTable(schema, STAGING_PREFIX + stream.name)} rename to ${quoteIdent(stream.name)}`,
+              );
             }
             await connection.run('commit');
           } catch (error) {
@@ -266,7 +312,9 @@ export async function syncStreams(context: StreamSyncContext): Promise<{ records
             throw error;
           }
           for (const stream of staged) {
-            const reader = await connection.runAndReadAll(`select count(*) from ${quoteTable(schema, stream.name)}`);
+            const reader = await connection.runAndReadAll(
+              `select count(*) from ${quoteTable(schema, stream.name)}`,
+            );
             context.written.push({ table: stream.name, rows: Number(reader.getRows()[0]![0]) });
           }
         }
@@ -277,7 +325,9 @@ export async function syncStreams(context: StreamSyncContext): Promise<{ records
   } catch (error) {
     await withConnection(database, async (connection) => {
       for (const stream of runner.spec.streams) {
-        await connection.run(`drop table if exists ${quoteTable(schema, STAGING_PREFIX + stream.name)}`).catch(() => undefined);
+        await connection
+          .run(`drop table if exists ${quoteTable(schema, STAGING_PREFIX + stream.name)}`)
+          .catch(() => undefined);
       }
     });
     throw signal.aborted ? (signal.reason ?? error) : error;
@@ -300,7 +350,10 @@ async function fullRefresh(
   const problems = new RecordProblems();
   let records = 0;
   for (const item of items) {
-    for await (const page of pages(context.runner, stream.request, stream.records, stream.pagination, { config: context.runner.config, item })) {
+    for await (const page of pages(context.runner, stream.request, stream.records, stream.pagination, {
+      config: context.runner.config,
+      item,
+    })) {
       context.signal.throwIfAborted();
       const { rows } = rowsOf(stream, page.records, item, syncedAt, problems);
       await upsert(connection, staging, stream, rows);
@@ -338,7 +391,10 @@ async function incremental(
   await connection.run(`create table if not exists ${live} (${columnsSql(stream)})`);
   const existing = new Set(await tableColumns(connection, schema, stream.name));
   for (const column of stream.columns) {
-    if (!existing.has(column.name)) await connection.run(`alter table ${live} add column ${quoteIdent(column.name)} ${SQL_TYPES[column.type]}`);
+    if (!existing.has(column.name))
+      await connection.run(
+        `alter table ${live} add column ${quoteIdent(column.name)} ${SQL_TYPES[column.type]}`,
+      );
   }
   const problems = new RecordProblems();
   let records = 0;
@@ -352,7 +408,14 @@ async function incremental(
     const start = saved.getRows().length ? String(saved.getRows()[0]![0]) : null;
     let cursor = start;
     const query = start ? { [stream.cursor!.param]: start } : {};
-    for await (const page of pages(context.runner, stream.request, stream.records, stream.pagination, { config: context.runner.config, item }, query)) {
+    for await (const page of pages(
+      context.runner,
+      stream.request,
+      stream.records,
+      stream.pagination,
+      { config: context.runner.config, item },
+      query,
+    )) {
       context.signal.throwIfAborted();
       const { rows, cursors } = rowsOf(stream, page.records, item, syncedAt, problems);
       for (const value of cursors) {
@@ -363,7 +426,12 @@ async function incremental(
       try {
         await upsert(connection, live, stream, rows);
         if (cursor !== null) {
-          await connection.run(`insert or replace into ${CURSORS} values (?, ?, ?, ?)`, [context.sourceId, stream.name, part, cursor]);
+          await connection.run(`insert or replace into ${CURSORS} values (?, ?, ?, ?)`, [
+            context.sourceId,
+            stream.name,
+            part,
+            cursor,
+          ]);
         }
         await connection.run('commit');
       } catch (error) {
@@ -380,8 +448,13 @@ async function incremental(
     const kept = items.filter((item): item is string => item !== null);
     const column = quoteIdent(stream.forEach.column);
     const list = kept.length ? kept.map((item) => quoteLiteral(item)).join(', ') : 'NULL';
-    await connection.run(`update ${live} set "_deleted" = true where ${column} not in (${list}) and not "_deleted"`);
-    await connection.run(`delete from ${CURSORS} where source = ? and stream = ? and item not in (${list})`, [context.sourceId, stream.name]);
+    await connection.run(
+      `update ${live} set "_deleted" = true where ${column} not in (${list}) and not "_deleted"`,
+    );
+    await connection.run(`delete from ${CURSORS} where source = ? and stream = ? and item not in (${list})`, [
+      context.sourceId,
+      stream.name,
+    ]);
   }
   reportProblems(context, stream, problems, shownCursor);
   const reader = await connection.runAndReadAll(`select count(*) from ${live}`);

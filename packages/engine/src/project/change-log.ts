@@ -1,0 +1,575 @@
+// The project's change log: the workspace's project folders in a git repository, one commit per change.
+// Every write to the project goes through here, so history, undo and the reloads see one order of changes.
+import fs from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import git from 'isomorphic-git';
+import { applyPatch, structuredPatch } from 'diff';
+import { Failure } from '../failure.ts';
+import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, type FileKind } from './paths.ts';
+
+export const INITIAL_TITLE = 'Initial project';
+/** Files above this size are listed in a change's files without their texts. */
+export const MAX_SHOWN_BYTES = 512 * 1024;
+
+export interface ChangeEntry {
+  id: string;
+  title: string;
+  turnId: string | null;
+  author: string;
+  at: string;
+  files: { kind: FileKind; name?: string }[];
+  undoneBy: string | null;
+  undoes: string | null;
+}
+
+export interface ChangedFile {
+  path: string;
+  kind: FileKind;
+  change: 'added' | 'modified' | 'deleted';
+  omitted: null | 'binary' | 'too_large';
+  before: string | null;
+  after: string | null;
+}
+
+/** One file of a change: its new content, or null to delete it. */
+export interface FileWrite {
+  path: string;
+  content: string | Uint8Array | null;
+}
+
+export interface ChangeRequest {
+  title: string;
+  author: string;
+  turnId?: string | null;
+  writes: FileWrite[];
+}
+
+export type ChangeCause = 'write' | 'undo' | 'hand-edit';
+
+export interface RecordedChange {
+  id: string;
+  title: string;
+  cause: ChangeCause;
+  /** Project paths the change touched. */
+  paths: string[];
+}
+
+export type ChangeListener = (change: RecordedChange) => void | Promise<void>;
+
+export type UndoRequest = { id: string } | { turnId: string };
+
+interface CommitInfo {
+  id: string;
+  parent: string | null;
+  title: string;
+  turnId: string | null;
+  undoes: string[];
+  author: string;
+  at: string;
+}
+
+interface PathChange {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
+const TRAILER = /^(Turn-Id|Undoes): (.+)$/;
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim() || 'Change';
+}
+
+function commitMessage(title: string, trailers: [string, string][]): string {
+  const lines = trailers.map(([key, value]) => `${key}: ${value}`);
+  return lines.length ? `${oneLine(title)}\n\n${lines.join('\n')}\n` : `${oneLine(title)}\n`;
+}
+
+function parseMessage(message: string): { title: string; turnId: string | null; undoes: string[] } {
+  const lines = message.replace(/\n+$/, '').split('\n');
+  let turnId: string | null = null;
+  const undoes: string[] = [];
+  for (const line of lines.slice(1)) {
+    const match = TRAILER.exec(line.trim());
+    if (!match) continue;
+    if (match[1] === 'Turn-Id') turnId = match[2]!.trim();
+    else undoes.push(match[2]!.trim());
+  }
+  return { title: lines[0] ?? '', turnId, undoes };
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+}
+
+function toBytes(content: string | Uint8Array): Uint8Array {
+  return typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function textOf(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** A promise queue: one repository operation at a time. */
+class Lock {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task, task);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface ChangeLogOptions {
+  /** Clock for commit times (tests). */
+  now?: () => number;
+}
+
+export class ChangeLog {
+  readonly dir: string;
+  readonly #now: () => number;
+  readonly #lock = new Lock();
+  readonly #listeners = new Set<ChangeListener>();
+  readonly #cache = {};
+  readonly #paths = new Map<string, PathChange[]>();
+  readonly #commits = new Map<string, CommitInfo>();
+
+  private constructor(dir: string, options: ChangeLogOptions) {
+    this.dir = dir;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Opens the workspace's repository, making it (with the "Initial project" change) when there is none. */
+  static async open(dir: string, options: ChangeLogOptions = {}): Promise<ChangeLog> {
+    const log = new ChangeLog(dir, options);
+    await log.#lock.run(() => log.#ensureRepository());
+    return log;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Writes and records one change; null when it would change nothing. */
+  async record(request: ChangeRequest): Promise<RecordedChange | null> {
+    for (const write of request.writes) {
+      if (!isProjectPath(write.path)) throw new Error(`${write.path} is not a project file.`);
+    }
+    const changes = await this.#lock.run(async () => {
+      const handEdits = await this.#commitHandEdits(request.author);
+      const trailers: [string, string][] = request.turnId ? [['Turn-Id', request.turnId]] : [];
+      const own = await this.#commitWrites(request.writes, request.title, request.author, trailers, 'write');
+      return [handEdits, own];
+    });
+    await this.#announce(changes);
+    return changes[1] ?? null;
+  }
+
+  /** Records files edited in the workspace folder since the last change. */
+  async recordHandEdits(author: string): Promise<RecordedChange | null> {
+    const change = await this.#lock.run(() => this.#commitHandEdits(author));
+    await this.#announce([change]);
+    return change;
+  }
+
+  /** The text of a project file as it is now, or null when it does not exist. */
+  async read(filepath: string): Promise<string | null> {
+    try {
+      return await readFile(path.join(this.dir, filepath), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Every change, newest first. */
+  async history(): Promise<ChangeEntry[]> {
+    return this.#lock.run(async () => {
+      const commits = await this.#commitList();
+      const undoneBy = new Map<string, string>();
+      for (const commit of commits)
+        for (const id of commit.undoes) if (!undoneBy.has(id)) undoneBy.set(id, commit.id);
+      const entries: ChangeEntry[] = [];
+      for (const commit of commits) {
+        const files = (await this.#changedPaths(commit)).map((change) => describePath(change.path));
+        entries.push({
+          id: commit.id,
+          title: commit.title,
+          turnId: commit.turnId,
+          author: commit.author,
+          at: commit.at,
+          files,
+          undoneBy: undoneBy.get(commit.id) ?? null,
+          undoes: commit.undoes[0] ?? null,
+        });
+      }
+      return entries;
+    });
+  }
+
+  /** The files one change touched, with their texts before and after. */
+  async files(id: string): Promise<ChangedFile[]> {
+    return this.#lock.run(async () => {
+      const commit = await this.#find(id);
+      const result: ChangedFile[] = [];
+      for (const change of await this.#changedPaths(commit)) {
+        const before = change.before ? await this.#blob(change.before) : null;
+        const after = change.after ? await this.#blob(change.after) : null;
+        const file: ChangedFile = {
+          path: change.path,
+          kind: describePath(change.path).kind,
+          change: before === null ? 'added' : after === null ? 'deleted' : 'modified',
+          omitted: null,
+          before: null,
+          after: null,
+        };
+        const size = Math.max(before?.byteLength ?? 0, after?.byteLength ?? 0);
+        const beforeText = before === null ? null : textOf(before);
+        const afterText = after === null ? null : textOf(after);
+        if ((before !== null && beforeText === null) || (after !== null && afterText === null))
+          file.omitted = 'binary';
+        else if (size > MAX_SHOWN_BYTES) file.omitted = 'too_large';
+        else {
+          file.before = beforeText;
+          file.after = afterText;
+        }
+        result.push(file);
+      }
+      return result;
+    });
+  }
+
+  /**
+   * Reverts a change (or every change of an agent turn) as new changes. Refused when the change is
+   * an undo, was undone, is the initial project, or when later changes make the revert conflict;
+   * then no file changes.
+   */
+  async undo(request: UndoRequest, author: string): Promise<RecordedChange[]> {
+    const changes = await this.#lock.run(async () => {
+      const handEdits = await this.#commitHandEdits(author);
+      const commits = await this.#commitList();
+      const undone = new Set(commits.flatMap((commit) => commit.undoes));
+      let targets: CommitInfo[];
+      if ('turnId' in request) {
+        const turn = commits.filter(
+          (commit) => commit.turnId === request.turnId && commit.undoes.length === 0,
+        );
+        if (turn.length === 0) throw new Failure(404, 'That agent turn made no changes.');
+        targets = turn.filter((commit) => !undone.has(commit.id));
+        if (targets.length === 0) throw new Failure(409, "This turn's changes were already undone.");
+      } else {
+        const target = await this.#find(request.id);
+        if (target.title === INITIAL_TITLE) throw new Failure(409, "The initial project can't be undone.");
+        if (target.undoes.length > 0) throw new Failure(409, "An undo can't be undone.");
+        if (undone.has(target.id)) throw new Failure(409, 'This change was already undone.');
+        targets = [target];
+      }
+      // Newest first: each revert is worked out on the files as the previous one leaves them.
+      const planned = new Map<string, Uint8Array | null>();
+      const steps: { target: CommitInfo; writes: FileWrite[] }[] = [];
+      for (const target of targets) {
+        const writes: FileWrite[] = [];
+        for (const change of await this.#changedPaths(target)) {
+          const before = change.before ? await this.#blob(change.before) : null;
+          const after = change.after ? await this.#blob(change.after) : null;
+          const current = planned.has(change.path)
+            ? planned.get(change.path)!
+            : await this.#current(change.path);
+          const reverted = revertFile(change.path, before, after, current);
+          planned.set(change.path, reverted);
+          writes.push({ path: change.path, content: reverted });
+        }
+        steps.push({ target, writes });
+      }
+      const recorded: (RecordedChange | null)[] = [handEdits];
+      for (const { target, writes } of steps) {
+        // The undo is the undoer's own change, not the agent turn's.
+        const trailers: [string, string][] = [['Undoes', target.id]];
+        const title = `Undo: ${target.title}`;
+        recorded.push(await this.#commitWrites(writes, title, author, trailers, 'undo', true));
+      }
+      return recorded;
+    });
+    await this.#announce(changes);
+    return changes.filter((change): change is RecordedChange => change?.cause === 'undo');
+  }
+
+  /** Watches the project folders and records hand edits shortly after they settle. */
+  watch(author: string, onError: (error: unknown) => void, settleMs = 300): () => void {
+    const watchers: fs.FSWatcher[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    let stopped = false;
+    const check = () => {
+      timer = null;
+      if (stopped) return;
+      this.recordHandEdits(author).catch(onError);
+    };
+    const poke = () => {
+      if (stopped) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(check, settleMs);
+    };
+    for (const folder of PROJECT_FOLDERS) {
+      try {
+        const watcher = fs.watch(path.join(this.dir, folder), { recursive: true }, poke);
+        watcher.on('error', () => undefined);
+        watchers.push(watcher);
+      } catch {
+        // A folder that can't be watched is still checked by the poll below and before every write.
+      }
+    }
+    const poll = setInterval(poke, 5000);
+    poll.unref();
+    return () => {
+      stopped = true;
+      clearInterval(poll);
+      if (timer) clearTimeout(timer);
+      for (const watcher of watchers) watcher.close();
+    };
+  }
+
+  async #announce(changes: (RecordedChange | null)[]): Promise<void> {
+    for (const change of changes) {
+      if (!change) continue;
+      for (const listener of [...this.#listeners]) {
+        try {
+          await listener(change);
+        } catch {
+          // A listener reports its own failures; the change is recorded either way.
+        }
+      }
+    }
+  }
+
+  async #ensureRepository(): Promise<void> {
+    for (const folder of PROJECT_FOLDERS) await mkdir(path.join(this.dir, folder), { recursive: true });
+    if (!fs.existsSync(path.join(this.dir, '.git'))) {
+      await git.init({ fs, dir: this.dir, defaultBranch: 'main' });
+    }
+    if ((await this.#head()) !== null) return;
+    if ((await this.#current('.gitignore')) === null)
+      await writeFile(path.join(this.dir, '.gitignore'), GITIGNORE);
+    const rows = await git.statusMatrix({
+      fs,
+      dir: this.dir,
+      filepaths: ['.gitignore', ...PROJECT_FOLDERS],
+      ignored: true,
+    });
+    for (const [filepath, , workdir] of rows) {
+      if (workdir !== 0 && isProjectPath(filepath))
+        await git.add({ fs, dir: this.dir, filepath, force: true });
+    }
+    await this.#commit(INITIAL_TITLE, 'Vorn', []);
+  }
+
+  async #head(): Promise<string | null> {
+    try {
+      return await git.resolveRef({ fs, dir: this.dir, ref: 'HEAD' });
+    } catch {
+      return null;
+    }
+  }
+
+  async #commit(title: string, author: string, trailers: [string, string][]): Promise<string> {
+    const seconds = Math.floor(this.#now() / 1000);
+    const who = { name: author || 'Someone', email: '', timestamp: seconds, timezoneOffset: 0 };
+    return git.commit({
+      fs,
+      dir: this.dir,
+      message: commitMessage(title, trailers),
+      author: who,
+      committer: who,
+    });
+  }
+
+  async #current(filepath: string): Promise<Uint8Array | null> {
+    try {
+      return await readFile(path.join(this.dir, filepath));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  async #commitWrites(
+    writes: FileWrite[],
+    title: string,
+    author: string,
+    trailers: [string, string][],
+    cause: ChangeCause,
+    always = false,
+  ): Promise<RecordedChange | null> {
+    const touched: string[] = [];
+    for (const write of writes) {
+      const next = write.content === null ? null : toBytes(write.content);
+      const current = await this.#current(write.path);
+      if (sameBytes(current, next)) continue;
+      const file = path.join(this.dir, write.path);
+      if (next === null) {
+        await rm(file, { force: true });
+        await git.remove({ fs, dir: this.dir, filepath: write.path });
+      } else {
+        await mkdir(path.dirname(file), { recursive: true });
+        const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+        await writeFile(temporary, next);
+        await rename(temporary, file);
+        await git.add({ fs, dir: this.dir, filepath: write.path, force: true });
+      }
+      touched.push(write.path);
+    }
+    if (touched.length === 0 && !always) return null;
+    const id = await this.#commit(title, author, trailers);
+    return { id, title: oneLine(title), cause, paths: touched };
+  }
+
+  async #commitHandEdits(author: string): Promise<RecordedChange | null> {
+    const rows = await git.statusMatrix({
+      fs,
+      dir: this.dir,
+      filepaths: ['.gitignore', ...PROJECT_FOLDERS],
+      ignored: true,
+    });
+    const touched: string[] = [];
+    for (const [filepath, head, workdir, stage] of rows) {
+      if (head === 1 && workdir === 1 && stage === 1) continue;
+      if (!isProjectPath(filepath) || /(^|\/)\.[^/]*\.tmp$/.test(filepath)) continue;
+      if (workdir === 0) {
+        if (head === 0 && stage === 0) continue;
+        await git.remove({ fs, dir: this.dir, filepath });
+      } else {
+        await git.add({ fs, dir: this.dir, filepath, force: true });
+      }
+      touched.push(filepath);
+    }
+    if (touched.length === 0) return null;
+    // Adding a file whose content equals the last commit's leaves nothing to record.
+    const after = await git.statusMatrix({ fs, dir: this.dir, filepaths: touched, ignored: true });
+    if (after.every(([, head, , stage]) => head === 1 && stage === 1) && (await this.#sameAsHead(touched))) {
+      return null;
+    }
+    const title =
+      touched.length === 1 ? `Edited ${touched[0]} by hand` : `Edited ${touched.length} files by hand`;
+    const id = await this.#commit(title, author, []);
+    return { id, title, cause: 'hand-edit', paths: touched };
+  }
+
+  async #sameAsHead(filepaths: string[]): Promise<boolean> {
+    const head = await this.#head();
+    if (!head) return false;
+    for (const filepath of filepaths) {
+      const current = await this.#current(filepath);
+      const committed = await git
+        .readBlob({ fs, dir: this.dir, oid: head, filepath, cache: this.#cache })
+        .then((read) => read.blob)
+        .catch(() => null);
+      if (!sameBytes(current, committed)) return false;
+    }
+    return true;
+  }
+
+  async #commitList(): Promise<CommitInfo[]> {
+    const head = await this.#head();
+    if (!head) return [];
+    const commits = await git.log({ fs, dir: this.dir, ref: head, cache: this.#cache });
+    return commits.map((entry) => {
+      const known = this.#commits.get(entry.oid);
+      if (known) return known;
+      const parsed = parseMessage(entry.commit.message);
+      const info: CommitInfo = {
+        id: entry.oid,
+        parent: entry.commit.parent[0] ?? null,
+        title: parsed.title,
+        turnId: parsed.turnId,
+        undoes: parsed.undoes,
+        author: entry.commit.author.name,
+        at: new Date(entry.commit.author.timestamp * 1000).toISOString(),
+      };
+      this.#commits.set(entry.oid, info);
+      return info;
+    });
+  }
+
+  async #find(id: string): Promise<CommitInfo> {
+    const wanted = id.trim().toLowerCase();
+    if (!/^[0-9a-f]{4,40}$/.test(wanted)) throw new Failure(404, `There is no recorded change ${id}.`);
+    const matches = (await this.#commitList()).filter((commit) => commit.id.startsWith(wanted));
+    if (matches.length !== 1) throw new Failure(404, `There is no recorded change ${id}.`);
+    return matches[0]!;
+  }
+
+  /** The paths a commit changed, with the blob ids before and after. */
+  async #changedPaths(commit: CommitInfo): Promise<PathChange[]> {
+    const known = this.#paths.get(commit.id);
+    if (known) return known;
+    const trees = commit.parent
+      ? [git.TREE({ ref: commit.parent }), git.TREE({ ref: commit.id })]
+      : [git.TREE({ ref: commit.id })];
+    const changes: PathChange[] = [];
+    await git.walk({
+      fs,
+      dir: this.dir,
+      cache: this.#cache,
+      trees,
+      map: async (filepath, entries) => {
+        if (filepath === '.') return true;
+        const [a, b] = commit.parent ? entries : [null, entries[0]];
+        const typeA = a ? await a.type() : null;
+        const typeB = b ? await b.type() : null;
+        if (typeA === 'tree' || typeB === 'tree') {
+          if (typeA === typeB && (await a!.oid()) === (await b!.oid())) return null;
+          return true;
+        }
+        const before = a ? await a.oid() : null;
+        const after = b ? await b.oid() : null;
+        if (before !== after) changes.push({ path: filepath, before, after });
+        return true;
+      },
+    });
+    changes.sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0));
+    this.#paths.set(commit.id, changes);
+    return changes;
+  }
+
+  async #blob(oid: string): Promise<Uint8Array> {
+    return (await git.readBlob({ fs, dir: this.dir, oid, cache: this.#cache })).blob;
+  }
+}
+
+/**
+ * The content a file gets when one change to it is reverted: its old bytes when nothing changed it
+ * since, else the change's reverse patch applied to the text as it is now. A revert that cannot
+ * apply cleanly is a conflict.
+ */
+export function revertFile(
+  filepath: string,
+  before: Uint8Array | null,
+  after: Uint8Array | null,
+  current: Uint8Array | null,
+): Uint8Array | null {
+  if (sameBytes(current, after)) return before;
+  if (sameBytes(current, before)) return before;
+  const conflict = () =>
+    new Failure(
+      409,
+      `Later changes to ${filepath} conflict with undoing this change, so nothing was changed.`,
+    );
+  if (before === null || after === null || current === null) throw conflict();
+  const [beforeText, afterText, currentText] = [textOf(before), textOf(after), textOf(current)];
+  if (beforeText === null || afterText === null || currentText === null) throw conflict();
+  const reverse = structuredPatch(filepath, filepath, afterText, beforeText, '', '', { context: 3 });
+  const result = applyPatch(currentText, reverse);
+  if (result === false) throw conflict();
+  return Buffer.from(result, 'utf8');
+}

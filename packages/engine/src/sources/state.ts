@@ -1,0 +1,103 @@
+// What the engine remembers of each source's runs, outside the project (it is not the user's to edit
+// or undo): the last run, the last success, its tables' row counts and change times, and a mark
+// while a run is going, so a run cut short by a crash is reported as interrupted at the next start.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ChangeNote {
+  version: string;
+  note: string;
+}
+
+export interface LastRun {
+  status: 'succeeded' | 'failed' | 'stopped' | 'stalled' | 'interrupted';
+  error?: string;
+  note?: string;
+  records?: number;
+  warnings?: string[];
+  changeNotes?: ChangeNote[];
+  endedAt?: string;
+}
+
+export interface TableState {
+  rows: number;
+  changedAt: string;
+}
+
+export interface SourceState {
+  running?: { startedAt: string };
+  lastRun?: LastRun;
+  lastSuccessAt?: string;
+  tables: Record<string, TableState>;
+  consecutiveStalls: number;
+  schedulePaused: boolean;
+}
+
+export function emptyState(): SourceState {
+  return { tables: {}, consecutiveStalls: 0, schedulePaused: false };
+}
+
+export class SyncStateStore {
+  readonly file: string;
+  #states: Record<string, SourceState> = {};
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  /** Reads the file; runs it still marks as going were cut short by the engine stopping. */
+  load(): string[] {
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        this.#states = parsed as Record<string, SourceState>;
+      }
+    } catch {
+      this.#states = {};
+    }
+    const interrupted: string[] = [];
+    for (const [id, state] of Object.entries(this.#states)) {
+      state.tables ??= {};
+      state.consecutiveStalls ??= 0;
+      state.schedulePaused ??= false;
+      if (state.running) {
+        delete state.running;
+        state.lastRun = {
+          status: 'interrupted',
+          error: 'The engine stopped during this sync; the tables hold what the sync before it loaded.',
+          endedAt: new Date().toISOString(),
+        };
+        interrupted.push(id);
+      }
+    }
+    if (interrupted.length) this.save();
+    return interrupted;
+  }
+
+  knows(id: string): boolean {
+    return id in this.#states;
+  }
+
+  get(id: string): SourceState {
+    return (this.#states[id] ??= emptyState());
+  }
+
+  update(id: string, change: (state: SourceState) => void): SourceState {
+    const state = this.get(id);
+    change(state);
+    this.save();
+    return state;
+  }
+
+  remove(id: string): void {
+    delete this.#states[id];
+    this.save();
+  }
+
+  save(): void {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(this.#states, null, 2)}\n`);
+    renameSync(temporary, this.file);
+  }
+}
