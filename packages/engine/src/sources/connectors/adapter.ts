@@ -17,11 +17,13 @@ export function isSpecBacked(connector: Connector): connector is SpecBackedConne
   return 'specConnector' in connector;
 }
 
-const adapters = new WeakMap<SpecConnector, SpecBackedConnector>();
+const adapters = new WeakMap<ConnectorService, WeakMap<SpecConnector, SpecBackedConnector>>();
 
 export function specConnectorFor(one: SpecConnector, service: ConnectorService): SpecBackedConnector {
-  const known = adapters.get(one);
-  if (known) return known;
+  let known = adapters.get(service);
+  if (!known) adapters.set(service, (known = new WeakMap()));
+  const found = known.get(one);
+  if (found) return found;
   const { spec } = one;
   const adapter: SpecBackedConnector = {
     specConnector: one,
@@ -93,6 +95,6 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
       }
     },
   };
-  adapters.set(one, adapter);
+  known.set(one, adapter);
   return adapter;
 }

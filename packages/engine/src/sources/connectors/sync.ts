@@ -255,7 +255,7 @@ function reportProblems(
   }
   if (problems.backwards) {
     context.warn(
-      `${name}: ${problems.backwards} records had a ${stream.cursor!.field} older than where the last sync stopped; they were kept and the cursor stays at ${cursor}.`,
+      `${name}: ${problems.backwards} records had a ${stream.cursor!.field} older than where the last sync stopped; they were kept, and the next sync starts where this one stopped.`,
     );
   }
 }
@@ -375,7 +375,7 @@ async function fullRefresh(
       );
     }
   }
-  reportProblems(context, stream, problems, null);
+  reportProblems(context, stream, problems);
   return records;
 }
 
@@ -398,7 +398,6 @@ async function incremental(
   }
   const problems = new RecordProblems();
   let records = 0;
-  let shownCursor: string | null = null;
   for (const item of items) {
     const part = item ?? '';
     const saved = await connection.runAndReadAll(
@@ -441,7 +440,6 @@ async function incremental(
       records += rows.length;
       context.progress(`${stream.name}${item ? ` of ${item}` : ''}: page ${page.number}, ${records} records`);
     }
-    shownCursor = start;
   }
   // Items taken off the list setting: their rows are kept, marked deleted, and their cursors forgotten.
   if (stream.forEach) {
@@ -456,7 +454,7 @@ async function incremental(
       stream.name,
     ]);
   }
-  reportProblems(context, stream, problems, shownCursor);
+  reportProblems(context, stream, problems);
   const reader = await connection.runAndReadAll(`select count(*) from ${live}`);
   context.written.push({ table: stream.name, rows: Number(reader.getRows()[0]![0]) });
   return records;
