@@ -234,12 +234,7 @@ function rowsOf(
   return { rows, cursors };
 }
 
-function reportProblems(
-  context: StreamSyncContext,
-  stream: StreamSpec,
-  problems: RecordProblems,
-  cursor: string | null,
-): void {
+function reportProblems(context: StreamSyncContext, stream: StreamSpec, problems: RecordProblems): void {
   const name = stream.name;
   if (problems.notObjects)
     context.warn(`${name}: ${problems.notObjects} records were not objects and were skipped.`);
