@@ -98,6 +98,7 @@ export async function startEngine(
     cleanups.push(() => events.close());
     const connectors = new ConnectorService({
       workspace,
+      database,
       secrets,
       log,
       network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },

@@ -49,6 +49,8 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
       const missing = unconfirmedHosts(typed, confirmed);
       if (missing.length) throw new UnconfirmedHosts(missing);
       const kept = typed.map((entry) => entry.host);
+      // A new source: nothing of an earlier one with this id carries over.
+      await service.forgetSource(one, sourceId);
       const plain: SourceConfig = {};
       for (const field of spec.configFields) {
         if (!(field.key in config)) continue;

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Failure } from '../../failure.ts';
+import type { Database } from '../../data/database.ts';
 import type { Log } from '../../log.ts';
 import type { SecretsStore } from '../../secrets.ts';
 import { BUILTIN_SPECS, readProjectConnectors, type SpecConnector } from './catalog.ts';
@@ -10,6 +11,7 @@ import { HttpClient, Masker, ToolError, type NetworkPolicy, type RequestLogEntry
 import { loadAccount, loadOptions, type Config, type Runner } from './runtime.ts';
 import { missingRequired, splitSettings, type SettingValue } from './settings.ts';
 import { requestHosts } from './spec.ts';
+import { forgetCursors } from './sync.ts';
 
 export type OptionsLoad =
   | { status: 'loaded'; options: { value: string; label: string }[]; complete: boolean }
@@ -69,6 +71,8 @@ export class UnconfirmedHosts extends Failure {
 
 export interface ConnectorServiceOptions {
   workspace: string;
+  /** Where incremental cursors are kept. */
+  database?: Database;
   secrets: SecretsStore;
   log: Log;
   network: NetworkPolicy;
@@ -266,10 +270,14 @@ export class ConnectorService {
     return out;
   }
 
-  forgetSourceSecrets(connector: SpecConnector, sourceId: string): void {
+  /** Forgets what an earlier source of this id left: its secrets and its incremental cursors. */
+  async forgetSource(connector: SpecConnector, sourceId: string): Promise<void> {
     for (const field of connector.spec.configFields) {
-      if (field.type === 'secret') this.#options.secrets.set(sourceSecretName(sourceId, field.key), null);
+      if (field.type === 'secret' && this.#options.secrets.has(sourceSecretName(sourceId, field.key))) {
+        this.#options.secrets.set(sourceSecretName(sourceId, field.key), null);
+      }
     }
+    if (this.#options.database) await forgetCursors(this.#options.database, sourceId);
   }
 
   /**
