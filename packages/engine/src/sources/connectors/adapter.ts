@@ -72,6 +72,15 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     async sync(context: SyncContext): Promise<SyncOutcome> {
       service.usable(one.id);
       const values = { ...context.config, ...service.sourceSecrets(one, context.sourceId) };
+      const absent = missingRequired(spec.configFields, values);
+      if (absent) {
+        throw new Failure(
+          400,
+          absent.type === 'secret'
+            ? `The ${absent.label.toLowerCase()} of this source is not stored any more (the secrets file may have been reset); enter it again in the source's settings.`
+            : `"${absent.label}" of this source has no value; set it in the source's settings.`,
+        );
+      }
       const masker = new Masker();
       const runner = service.runner(one, values, context.confirmedHosts, { signal: context.signal, masker });
       const missing = unconfirmedHosts(service.hosts(one, values), context.confirmedHosts);

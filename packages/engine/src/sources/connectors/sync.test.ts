@@ -406,6 +406,15 @@ describe('syncing a web connector', () => {
     await call(engine, 'POST', `/api/sources/${id}/sync`);
     expect((await synced(engine, id)).lastRun?.status).toBe('succeeded');
     expect((await call(engine, 'GET', `/api/sources/${id}/settings`)).text).not.toContain(NEW_TOKEN);
+
+    // The secrets file lost the token (a new secrets key): the run says what to do.
+    engine.engine.secrets.set(`source/${id}/token`, null);
+    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    expect((await synced(engine, id)).lastRun).toEqual({
+      status: 'failed',
+      error:
+        "The personal access token of this source is not stored any more (the secrets file may have been reset); enter it again in the source's settings.",
+    });
   });
 
   it('adds and edits a source on a typed host only once the host is confirmed', async () => {
