@@ -118,7 +118,7 @@ export interface PageContents {
   setNavigationPolicy(policy: NavigationPolicy): void; // default: allow
   reload(): void;
   reloadIgnoringCache(): void;
-  toggleDevTools(): void; // Chromium layer: may be a no-op (only Chromium's own key opens them)
+  toggleDevTools(): void; // opens the page's developer tools in their own window, or closes them
   getZoomLevel(): number; // 0 = 100 %, each whole step ×1.2
   setZoomLevel(level: number): void;
   focus(): void;

@@ -1,7 +1,15 @@
 // One Chromium process on one persistent profile; each window is an app-mode window of it.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+let driver: Promise<typeof import('playwright-core')> | null = null;
+/** The driving library, loaded once; start-up begins loading it while its other probes run. */
+export function loadDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+import { errorMessage } from '../common/error-message.ts';
 
 export interface ProfileBrowserOptions {
   executable: string;
@@ -16,12 +24,36 @@ export interface ProfileBrowserOptions {
   onEnded?(): void;
 }
 
-const PRODUCT_ARGS = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+/**
+ * The switches every start of the app's Chromium carries, one reason each. The driver's own defaults (made
+ * for test automation: mock key stores, no popup blocking, no hang monitor, software WebGL…) are left out.
+ */
+export const PRODUCT_SWITCHES: readonly string[] = [
+  '--no-first-run', // a new profile shows no welcome or import dialog
+  '--no-default-browser-check', // nor asks to become the default browser
+  '--disable-search-engine-choice-screen', // nor puts a search-engine choice over the app's window
+  '--disable-background-networking', // no calls to browser services: the app talks to its engines only
+  '--disable-component-update', // no component downloads into the app's profiles
+  '--disable-sync', // no browser sign-in or sync of the app's profiles
+  // every document starts afresh: the layer follows each document's world, bridge and announcements
+  '--disable-back-forward-cache',
+  // an http address stays http: the navigation policy judges what the page asked for, engines speak http
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
 ];
+
+/** The switches only the first start of a profile's browser carries. */
+export function launchSwitches(options: {
+  profileDir: string;
+  headless: boolean;
+  sandboxed: boolean;
+}): string[] {
+  return [
+    '--remote-debugging-pipe', // the runtime drives the browser's windows over this pipe
+    `--user-data-dir=${options.profileDir}`, // the app's own profile, apart from the user's browser
+    ...(options.headless ? ['--headless'] : []), // headless runs (tests, benchmarks) only
+    ...(options.sandboxed ? [] : ['--no-sandbox']), // Chromium refuses its sandbox to root only
+  ];
+}
 
 let nextMarker = 1;
 
@@ -36,6 +68,7 @@ export class ProfileBrowser {
   private context: BrowserContext | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private readonly waiting = new Map<string, (page: Page) => void>();
+  private preparing: Promise<void> = Promise.resolve();
   private ended = false;
   private closing = false;
 
@@ -45,16 +78,21 @@ export class ProfileBrowser {
     return this.context !== null && !this.ended;
   }
 
+  /** Settles once the context is prepared (bindings, init scripts); a page loads nothing before. */
+  prepared(): Promise<void> {
+    return this.preparing;
+  }
+
   private sandboxed(): boolean {
     return typeof process.getuid !== 'function' || process.getuid() !== 0;
   }
 
   private baseArgs(): string[] {
     return [
-      ...PRODUCT_ARGS,
-      `--user-agent=${this.options.userAgent}`,
-      '--class=Vorn',
-      ...this.options.extraArgs,
+      ...PRODUCT_SWITCHES,
+      `--user-agent=${this.options.userAgent}`, // Chromium's own, with the runtime token remote pages look for
+      '--class=Vorn', // the window class the desktop groups the app's windows by
+      ...this.options.extraArgs, // tests: host-resolver rules and the like
     ];
   }
 
@@ -112,11 +150,21 @@ export class ProfileBrowser {
     mkdirSync(this.options.profileDir, { recursive: true });
     let context: BrowserContext;
     try {
+      const { chromium } = await loadDriver();
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.executable,
         headless: this.options.headless,
-        args: [`--app=${url}`, ...geometry, ...this.baseArgs()],
-        ignoreDefaultArgs: ['--enable-automation'],
+        args: [
+          ...launchSwitches({
+            profileDir: this.options.profileDir,
+            headless: this.options.headless,
+            sandboxed: this.sandboxed(),
+          }),
+          `--app=${url}`, // a window of its own without the browser's tabs and address bar
+          ...geometry,
+          ...this.baseArgs(),
+        ],
+        ignoreDefaultArgs: true,
         viewport: null,
         colorScheme: null,
         chromiumSandbox: this.sandboxed(),
@@ -126,7 +174,7 @@ export class ProfileBrowser {
         timeout: 60_000,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(message)) {
         throw new Error('An earlier Vorn window is still open; close it and start Vorn again.', {
           cause: error,
@@ -142,7 +190,9 @@ export class ProfileBrowser {
       this.waiting.clear();
       if (!this.closing) this.options.onEnded?.();
     });
-    await this.options.setupContext?.(context);
+    // prepared while the first window's page is taken over; loads wait for it
+    this.preparing = this.options.setupContext?.(context) ?? Promise.resolve();
+    this.preparing.catch(() => {});
     return context;
   }
 

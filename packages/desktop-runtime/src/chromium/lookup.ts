@@ -1,6 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
 import type { Platform } from '../types.ts';
+import { findOnPath, isExecutableFile } from '../common/path-lookup.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -13,16 +12,6 @@ export class StartupError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StartupError';
-  }
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -40,16 +29,12 @@ export function findChromium(options: {
       `VORN_CHROMIUM names ${named}, which is not an executable file: point it at the Chromium browser or unset it.`,
     );
   }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = options.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of BROWSER_NAMES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const candidate = path.join(dir, name + ext);
-        if (isExecutableFile(candidate)) return candidate;
-      }
-    }
-  }
+  const found = findOnPath(BROWSER_NAMES, {
+    env,
+    platform: options.platform,
+    extensions: options.platform === 'win32' ? ['.exe', ''] : [''],
+  });
+  if (found) return found;
   if (options.platform === 'darwin') {
     const app = MAC_APPS.find(isExecutableFile);
     if (app) return app;

@@ -1,6 +1,6 @@
 // One page of an app window or view: navigation policy, the layer's isolated world, announcements, zoom.
 import type { CDPSession, Page } from 'playwright-core';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type {
   LoadError,
   LoadFailure,
@@ -13,12 +13,18 @@ import type {
 import {
   DELIVER_FUNCTION,
   OPEN_BINDING,
-  OPEN_SCRIPT,
+  openScript,
   RUNTIME_BINDING,
   RUNTIME_WORLD,
   runtimeWorldScript,
+  WORLD_API,
   type WorldConfig,
+  type WorldMessage,
 } from './scripts.ts';
+import { errorMessage } from '../common/error-message.ts';
+import { SerialQueue } from '../common/serial-queue.ts';
+
+export type { WorldMessage } from './scripts.ts';
 
 let nextId = 1;
 
@@ -33,15 +39,6 @@ export class PageLoadError extends Error implements LoadError {
     this.description = description;
   }
 }
-
-export type WorldMessage =
-  | { kind: 'menu'; id: string }
-  | { kind: 'new-window'; url: string; main: boolean }
-  | { kind: 'navigate'; url: string; main: boolean }
-  | { kind: 'focus' }
-  | { kind: 'blur' }
-  | { kind: 'size'; width: number; height: number }
-  | { kind: 'scheme'; dark: boolean };
 
 export interface PageHooks {
   worldConfig(): WorldConfig;
@@ -73,9 +70,9 @@ export class ChromiumPageContents implements PageContents {
   private mainFrameId = '';
   private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
   private worldScriptId: string | null = null;
-  private scriptUpdate: Promise<void> = Promise.resolve();
+  private readonly scriptUpdates = new SerialQueue();
   private zoom = 0;
-  private zoomUpdate: Promise<void> = Promise.resolve();
+  private readonly zoomUpdates = new SerialQueue();
   private zoomed = false; // a zoom override is in place
   private screenScale = 1; // the screen's own pixel ratio, read while not zoomed
   private backgroundColor: string;
@@ -83,6 +80,8 @@ export class ChromiumPageContents implements PageContents {
   private documentSeq = 0; // sendSeq when the main frame's current document began
   private expectedLoad: string | null = null;
   private closing = false;
+  private readonly devToolsUpdates = new SerialQueue();
+  private browserCdp: Promise<CDPSession | null> | null = null;
 
   constructor(
     private readonly hooks: PageHooks,
@@ -105,7 +104,8 @@ export class ChromiumPageContents implements PageContents {
     return this.attached;
   }
 
-  async attach(page: Page): Promise<void> {
+  /** Takes over the window's page; `ready` is the browser's own preparation, awaited before the first load. */
+  async attach(page: Page, ready: Promise<void> = Promise.resolve()): Promise<void> {
     this.page = page;
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
@@ -153,22 +153,28 @@ export class ChromiumPageContents implements PageContents {
     session.on('Page.windowOpen', ({ url }) => this.ask({ url, kind: 'new-window', mainFrame: true }));
     session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
 
-    await session.send('Page.enable');
-    const tree = await session.send('Page.getFrameTree');
+    // Commands on one session run in the order sent: each group goes out at once, the round trips overlap.
+    const open = await openScript();
+    const [, tree] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
+      session.send('Runtime.addBinding', { name: OPEN_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: open, runImmediately: true }),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD });
-    await session.send('Runtime.addBinding', { name: OPEN_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: OPEN_SCRIPT,
-      runImmediately: true,
-    });
+    // the world script before Runtime.enable, so the first contexts reported include the layer's world
     await this.installWorldScript();
-    await session.send('Runtime.enable');
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await this.applyBackground();
-    await this.applyColorScheme();
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.applyBackground(),
+      this.applyColorScheme(),
+    ]);
+    // the browser's own preparation (bindings, scripts for every page) before the first load
+    await ready;
     this.resolveAttached();
   }
 
@@ -180,7 +186,7 @@ export class ChromiumPageContents implements PageContents {
       const previous = this.worldScriptId;
       // the new script first, so no document starts without one
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: runtimeWorldScript(this.hooks.worldConfig()),
+        source: await runtimeWorldScript(this.hooks.worldConfig()),
         worldName: RUNTIME_WORLD,
         runImmediately: true,
       });
@@ -191,15 +197,13 @@ export class ChromiumPageContents implements PageContents {
           .catch(() => {});
       }
     };
-    const next = this.scriptUpdate.then(run);
-    this.scriptUpdate = next.catch(() => {});
-    return next;
+    return this.scriptUpdates.run(run);
   }
 
   private configureWorld(contextId: number): void {
     const config = JSON.stringify(this.hooks.worldConfig());
     void this.session
-      ?.send('Runtime.evaluate', { expression: `globalThis.__vornRt?.configure(${config})`, contextId })
+      ?.send('Runtime.evaluate', { expression: `globalThis.${WORLD_API}?.configure(${config})`, contextId })
       .catch(() => {});
   }
 
@@ -300,7 +304,7 @@ export class ChromiumPageContents implements PageContents {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
-      throw new PageLoadError(netError(error instanceof Error ? error.message : String(error)), url);
+      throw new PageLoadError(netError(errorMessage(error)), url);
     } finally {
       this.expectedLoad = null;
     }
@@ -321,7 +325,40 @@ export class ChromiumPageContents implements PageContents {
     await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
   }
   toggleDevTools(): void {
-    // Chromium opens its developer tools only from its own key (Ctrl+Shift+I / Alt+Command+I)
+    void this.devToolsUpdates.run(() => this.doToggleDevTools()).catch(() => {});
+  }
+  /** Opens the page's developer tools in their own window, or closes the ones open. */
+  private async doToggleDevTools(): Promise<void> {
+    await this.attached;
+    const targetId = await this.targetId();
+    const browser = await this.browserSession();
+    if (!browser || !targetId || this.destroyed) return;
+    const open = await browser.send('Target.getDevToolsTarget', { targetId });
+    if (open.targetId) await browser.send('Target.closeTarget', { targetId: open.targetId });
+    else await browser.send('Target.openDevTools', { targetId });
+  }
+  /** Whether the page's developer tools are open. */
+  async devToolsOpen(): Promise<boolean> {
+    await this.devToolsUpdates.idle();
+    const targetId = await this.targetId();
+    const browser = await this.browserSession();
+    if (!browser || !targetId) return false;
+    const open = await browser
+      .send('Target.getDevToolsTarget', { targetId })
+      .catch(() => ({ targetId: undefined }));
+    return !!open.targetId;
+  }
+  private async targetId(): Promise<string | null> {
+    const info = await this.session?.send('Target.getTargetInfo').catch(() => null);
+    return info?.targetInfo.targetId ?? null;
+  }
+  /** The browser-wide session: opening developer tools is the browser's business, not the page's. */
+  private browserSession(): Promise<CDPSession | null> {
+    this.browserCdp ??= (async () => {
+      const browser = this.page?.context().browser();
+      return browser ? await browser.newBrowserCDPSession() : null;
+    })().catch(() => null);
+    return this.browserCdp;
   }
   getZoomLevel(): number {
     return this.zoom;
@@ -329,8 +366,7 @@ export class ChromiumPageContents implements PageContents {
   setZoomLevel(level: number): void {
     if (!Number.isFinite(level)) return;
     this.zoom = Math.max(-8, Math.min(9, level));
-    const next = this.zoomUpdate.then(() => this.applyZoom());
-    this.zoomUpdate = next.catch(() => {});
+    void this.zoomUpdates.run(() => this.applyZoom()).catch(() => {});
   }
   /** How many window pixels one CSS pixel of the page takes. */
   zoomFactor(): number {

@@ -1,6 +1,6 @@
 // Real headless Chromium: windows, bridge, navigation policy, menu keys, boxes, file chooser, quit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -351,6 +351,43 @@ describe('app window', () => {
     await page.keyboard.press('Enter');
     await shown;
     expect(closed).toBe(true);
+  });
+
+  it('runs Chromium with the product switches only, none of the driver defaults', () => {
+    const profile = path.join(runtime.paths.userData(), 'shell', 'app-profile');
+    const browser = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .find(
+        (args) => args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')),
+      );
+    expect(browser).toBeDefined();
+    expect(browser).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--no-first-run']));
+    for (const driverDefault of [
+      '--enable-automation',
+      '--password-store=basic',
+      '--use-mock-keychain',
+      '--disable-popup-blocking',
+      '--enable-unsafe-swiftshader',
+      '--disable-hang-monitor',
+      'about:blank',
+    ])
+      expect(browser).not.toContain(driverDefault);
+  });
+
+  it('opens and closes the developer tools of the page', async () => {
+    const contents = appWindow.contents as ChromiumPageContents;
+    expect(await contents.devToolsOpen()).toBe(false);
+    contents.toggleDevTools();
+    await expect.poll(() => contents.devToolsOpen(), { timeout: 5000 }).toBe(true);
+    contents.toggleDevTools();
+    await expect.poll(() => contents.devToolsOpen(), { timeout: 5000 }).toBe(false);
   });
 
   it('follows the theme source with the colour scheme', async () => {

@@ -118,6 +118,29 @@ describe('remote view', () => {
     ).toBe('denied');
   });
 
+  // a box in the covered window's own page would stay out of sight until the view is hidden
+  it.each([
+    [
+      'an error box',
+      () => runtime.dialogs.errorBox('Could not open the logs folder', 'Open it yourself: /x'),
+    ],
+    ['the About panel', () => runtime.app.showAboutPanel()],
+    [
+      'a message box',
+      () =>
+        void runtime.dialogs.messageBox(owner, { type: 'warning', message: 'Lost the connection to a:1' }),
+    ],
+  ])('draws %s on the view that covers the window, where Enter closes it', async (_name, show) => {
+    const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.localName ?? '');
+    const ownerPage = (owner.contents as ChromiumPageContents).playwrightPage!;
+    show();
+    // the box takes the focus: its host element in the page, its inside in a closed shadow root
+    await expect.poll(() => focusedTag(viewPage), { timeout: 3000 }).toBe('div');
+    expect(await focusedTag(ownerPage)).not.toBe('div');
+    await viewPage.keyboard.press('Enter');
+    await expect.poll(() => focusedTag(viewPage), { timeout: 3000 }).not.toBe('div');
+  });
+
   it('asks the policy for redirects and keeps the page when one is cancelled', async () => {
     asked.length = 0;
     await viewPage.click('#away');

@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { flattenMenu, parseAccelerator, roleAccelerator, sameCombo } from '../accelerator.ts';
-import { Emitter } from '../emitter.ts';
-import { wrapBridgeError } from '../bridge-error.ts';
+import { Emitter } from '../common/emitter.ts';
+import { BridgeRegistry } from '../bridge-registry.ts';
+import { ThemeState } from '../theme-state.ts';
 import type {
   App,
   AppMenu,
@@ -29,7 +30,6 @@ import type {
   Rect,
   SafeStorage,
   Shell,
-  ThemeSource,
   Unsubscribe,
   UpdateInfo,
   Updater,
@@ -562,8 +562,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   });
 
   // ── bridge ──
-  const handlers = new Map<string, (sender: BridgeSender, arg: unknown) => unknown>();
-  const notices = new Map<string, (sender: BridgeSender, arg: unknown) => void>();
+  const registry = new BridgeRegistry((message) => console.error(message));
   const bridge: FakeBridgeHost = {
     get pageScript() {
       return state.pageScript;
@@ -574,13 +573,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     setPageScript(script) {
       state.pageScript = script;
     },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    onNotice(channel, handler) {
-      notices.set(channel, handler);
-    },
+    handle: (channel, handler) => registry.handle(channel, handler),
+    onNotice: (channel, handler) => registry.onNotice(channel, handler),
     sender(target, senderOptions = {}) {
       const contents = (isWindow(target) ? target.contents : target) as FakePageContents;
       const bridgeSender = (): BridgeSender => {
@@ -593,22 +587,13 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       };
       return {
         async invoke(channel, arg) {
-          const handler = handlers.get(channel);
-          try {
-            if (!handler) throw new Error(`No handler registered for '${channel}'`);
-            return structuredClone(await handler(bridgeSender(), structuredClone(arg)));
-          } catch (error) {
-            throw wrapBridgeError(channel, error);
-          }
+          // values cross as copies, as between the host and a page
+          const outcome = await registry.invoke(channel, bridgeSender(), structuredClone(arg));
+          if (!outcome.ok) throw new Error(outcome.message, { cause: outcome.error });
+          return structuredClone(outcome.value);
         },
         notice(channel, arg) {
-          const handler = notices.get(channel);
-          if (!handler) return;
-          try {
-            handler(bridgeSender(), structuredClone(arg));
-          } catch (error) {
-            console.error(`Error in notice handler for '${channel}':`, error);
-          }
+          registry.notice(channel, bridgeSender(), structuredClone(arg));
         },
       };
     },
@@ -687,23 +672,13 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   };
 
   // ── theme ──
-  let source: ThemeSource = 'system';
-  let osDark = options.osDark ?? false;
-  const themeEvents = new Emitter();
+  const themeState = new ThemeState(options.osDark ?? false);
   const theme: FakeTheme = {
-    getSource: () => source,
-    setSource(next) {
-      if (next === source) return;
-      source = next;
-      themeEvents.emit('updated');
-    },
-    shouldUseDarkColors: () => (source === 'system' ? osDark : source === 'dark'),
-    onUpdated: (fn) => themeEvents.on('updated', fn),
-    setOsDark(dark) {
-      if (dark === osDark) return;
-      osDark = dark;
-      themeEvents.emit('updated');
-    },
+    getSource: () => themeState.getSource(),
+    setSource: (next) => themeState.setSource(next),
+    shouldUseDarkColors: () => themeState.shouldUseDarkColors(),
+    onUpdated: (fn) => themeState.onUpdated(fn),
+    setOsDark: (dark) => themeState.noteOsDark(dark),
   };
 
   // ── safe storage ──

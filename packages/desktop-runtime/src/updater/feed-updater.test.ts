@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import { FeedUpdater, noInstaller, type DownloadedUpdate, type InstallStep } from './feed-updater.ts';
 
 const PACKAGE = randomBytes(200_000);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Emitter } from '../emitter.ts';
+import { Emitter } from '../common/emitter.ts';
 import type { Platform, Unsubscribe, UpdateInfo, Updater } from '../types.ts';
 import {
   checkFeedAddress,
@@ -16,6 +16,7 @@ import {
   type FeedRelease,
 } from './feed.ts';
 import { compareVersions, parseVersion } from './version.ts';
+import { errorMessage, toError } from '../common/error-message.ts';
 
 /** A downloaded package whose size and SHA-512 matched the feed. */
 export interface DownloadedUpdate {
@@ -116,7 +117,7 @@ export class FeedUpdater implements Updater {
   }
 
   private fail(error: unknown): void {
-    const err = error instanceof Error ? error : new Error(String(error));
+    const err = toError(error);
     if (this.events.count('error') === 0) this.log.error(`Update failed: ${err.message}`);
     this.events.emit('error', err);
   }
@@ -187,7 +188,7 @@ export class FeedUpdater implements Updater {
       } catch (error) {
         if (controller.signal.aborted)
           throw new Error(`The update feed ${shown} did not answer within ${seconds(ms)}`, { cause: error });
-        throw new Error(`Could not read the update feed ${shown}: ${(error as Error).message}`, {
+        throw new Error(`Could not read the update feed ${shown}: ${errorMessage(error)}`, {
           cause: error,
         });
       }
@@ -229,7 +230,7 @@ export class FeedUpdater implements Updater {
     const failure = (error: unknown): Error => {
       if (stalled) return new Error(`The update download ${shown} stalled (no data for ${seconds(idleMs)})`);
       if (controller.signal.aborted) return new Error(`The update download ${shown} was stopped`);
-      return error instanceof Error ? error : new Error(String(error));
+      return toError(error);
     };
 
     let handle: Awaited<ReturnType<typeof open>> | null = null;
@@ -310,7 +311,7 @@ export class FeedUpdater implements Updater {
     for (const entry of entries) {
       if (entry === keep) continue;
       await rm(path.join(folder, entry), { recursive: true, force: true }).catch((error: unknown) =>
-        this.log.warn(`Could not remove the old update file ${entry}: ${(error as Error).message}`),
+        this.log.warn(`Could not remove the old update file ${entry}: ${errorMessage(error)}`),
       );
     }
   }

@@ -15,6 +15,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseVersion } from './version.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 export const FEED_FILE = 'app-update.yml';
 
@@ -89,7 +90,7 @@ export function parseFeed(text: string, documentUrl: URL): FeedRelease {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${where} is not valid JSON (${(error as Error).message})`, { cause: error });
+    throw new Error(`${where} is not valid JSON (${errorMessage(error)})`, { cause: error });
   }
   if (!data || typeof data !== 'object' || Array.isArray(data))
     throw new Error(`${where} is not a JSON object`);

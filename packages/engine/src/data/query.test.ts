@@ -120,6 +120,61 @@ describe('user SQL', () => {
     ['a pivot that looks up its values', 'pivot shop.orders on name using sum(amount)', /values listed/],
     ['a bracket closing the paging wrapper', "select 1) as q, read_csv('/etc/passwd') as r --", /./],
     ['blank text', '  -- nothing\n', /Write a query first/],
+    ['DESCRIBE of a file', "describe '/etc/passwd'", /not a table of this workspace/],
+    ['SUMMARIZE of a file read', "summarize select * from read_csv('/etc/passwd')", /read_csv/],
+    [
+      'a file reader inside unnest()',
+      "select * from unnest((select list(a) from read_csv('/etc/passwd')))",
+      /read_csv/,
+    ],
+    [
+      'a file reader in a lambda',
+      "select list_transform([1], x -> (select count(*) from read_text('/etc/hostname')))",
+      /read_text/,
+    ],
+    [
+      'a file reader behind UNION',
+      "select 1 as a union all select * from read_parquet('/tmp/x.parquet')",
+      /read_parquet/,
+    ],
+    [
+      'a file reader in an IN list',
+      "select * from shop.orders where name in (select * from read_json_auto('/x'))",
+      /read_json_auto/,
+    ],
+    ['sniff_csv', "select * from sniff_csv('/etc/passwd')", /sniff_csv/],
+    [
+      'serialized SQL run as a table',
+      "select * from json_execute_serialized_sql('{}')",
+      /json_execute_serialized_sql/,
+    ],
+    ['secrets', 'select * from duckdb_secrets()', /duckdb_secrets/],
+    ['a pragma table function', 'select * from pragma_database_size()', /pragma_database_size/],
+    ['getvariable', "select getvariable('x')", /getvariable/],
+    ['a URL named as a table', "select * from 'https://example.com/data.csv'", /not a table/],
+    [
+      'a quoted identifier holding a comment and a semicolon',
+      'select 1 as "a;--"; drop table shop.orders',
+      /one statement/,
+    ],
+    [
+      'a string hiding a second statement start',
+      "select 'x''; copy shop.orders to ''/tmp/o.csv'''; select 1",
+      /one statement/,
+    ],
+    [
+      'a dollar-quoted string then a write',
+      'select $$a$$; insert into shop.orders (id) values (1)',
+      /one statement/,
+    ],
+    [
+      'a nested block comment then a write',
+      'select 1 /* a /* b */ c */; delete from shop.orders',
+      /one statement/,
+    ],
+    ['a prepared statement', 'prepare p as select 1', /only read/],
+    ['a macro', 'create macro m(x) as x', /only read/],
+    ['SET VARIABLE', 'set variable x = 1', /settings/],
   ])('refuses %s', async (_name, sql, message) => {
     expect(await refusal(runQuery(database, { sql }))).toMatch(message);
   });
@@ -358,5 +413,26 @@ describe('statement text', () => {
     ['select $$;$$', 'select $$;$$'],
   ])('strips the semicolons that end %j', (sql, expected) => {
     expect(stripTrailingSemicolons(sql)).toBe(expected);
+  });
+});
+
+describe('the database underneath the check', () => {
+  it.each([
+    [
+      'a file outside its folder',
+      () => `select * from read_csv('${secret}')`,
+      /file system operations are disabled/,
+    ],
+    [
+      'a link out of its folder',
+      () => `select * from read_csv('${path.join(folder, 'files', '..', 'secret.csv')}')`,
+      /disabled/,
+    ],
+    ['a file written out', () => `copy (select 1) to '${path.join(folder, 'out.csv')}'`, /disabled/],
+    ['another database', () => `attach '${path.join(folder, 'other.db')}' as other`, /disabled/],
+    ['an extension', () => 'load httpfs', /disabled/],
+    ['a setting', () => 'set enable_external_access = true', /locked|Cannot/],
+  ])('refuses %s even to the engine itself', async (_name, sql, message) => {
+    await expect(database.connection.run(sql())).rejects.toThrow(message);
   });
 });

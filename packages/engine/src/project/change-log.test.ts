@@ -254,6 +254,8 @@ describe('change log', () => {
     writeFileSync(path.join(dir, 'models/a.sql'), 'select 2');
     writeFileSync(path.join(dir, 'models/new.sql'), 'select 3');
     writeFileSync(path.join(dir, 'vorn.duckdb'), 'ignored');
+    writeFileSync(path.join(dir, 'models/.a.sql.swp'), 'editor state');
+    writeFileSync(path.join(dir, 'models/a.sql~'), 'backup');
     await log.record({
       title: 'Dashboard',
       author: 'Ada',

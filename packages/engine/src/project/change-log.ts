@@ -444,7 +444,7 @@ export class ChangeLog {
     const touched: string[] = [];
     for (const [filepath, head, workdir, stage] of rows) {
       if (head === 1 && workdir === 1 && stage === 1) continue;
-      if (!isProjectPath(filepath) || /(^|\/)\.[^/]*\.tmp$/.test(filepath)) continue;
+      if (!isProjectPath(filepath)) continue;
       if (workdir === 0) {
         if (head === 0 && stage === 0) continue;
         await git.remove({ fs, dir: this.dir, filepath });

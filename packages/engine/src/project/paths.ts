@@ -31,6 +31,8 @@ export function describePath(filepath: string): { kind: FileKind; name?: string 
 export function isProjectPath(filepath: string): boolean {
   if (filepath === '.gitignore') return true;
   const parts = filepath.split('/');
-  if (parts.length < 2 || parts.some((part) => part === '' || part === '.' || part === '..')) return false;
+  if (parts.length < 2 || parts.some((part) => part === '' || part.startsWith('.'))) return false;
+  // Editors' backup and swap files are not part of the project.
+  if (/(~|\.swp|\.swx|\.tmp)$/.test(parts.at(-1)!)) return false;
   return (PROJECT_FOLDERS as readonly string[]).includes(parts[0]!);
 }

@@ -384,3 +384,19 @@ describe('sync state', () => {
     expect(again.get('orders').running).toBeUndefined();
   });
 });
+
+describe('adding sources at once', () => {
+  it('gives two sources of the same name two ids', async () => {
+    const engine = await startTestEngine();
+    const file = path.join(tempDir(), 'a.csv');
+    writeFileSync(file, 'a\n1\n');
+    const body = { connector: 'csv', name: 'Same', config: { path: file }, confirmedHosts: [] };
+    const [one, two] = await Promise.all([
+      call(engine, '/api/sources', body),
+      call(engine, '/api/sources', body),
+    ]);
+    expect([one.body.id, two.body.id].sort()).toEqual(['same', 'same_2']);
+    await closing(engine, 'same');
+    await closing(engine, 'same_2');
+  });
+});

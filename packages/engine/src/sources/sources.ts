@@ -157,6 +157,7 @@ export class Sources {
   readonly #runs = new Map<string, Run>();
   #loaded = new Map<string, Loaded>();
   #closed = false;
+  #creating: Promise<unknown> = Promise.resolve();
 
   constructor(options: SourcesOptions) {
     this.#options = options;
@@ -298,7 +299,14 @@ export class Sources {
   }
 
   /** Writes sources/<id>.json as one recorded change and starts the first sync. */
-  async create(request: NewSource, author: string): Promise<string> {
+  create(request: NewSource, author: string): Promise<string> {
+    // One at a time, so two sources of the same name get two ids.
+    const created = this.#creating.then(() => this.#create(request, author));
+    this.#creating = created.catch(() => undefined);
+    return created;
+  }
+
+  async #create(request: NewSource, author: string): Promise<string> {
     const connector = this.connector(request.connector);
     if (!connector) throw new Failure(400, `There is no connector "${request.connector}".`);
     const name = request.name.trim() || connector.name;

@@ -1,2 +1,0 @@
-// Moved to common/; kept so existing imports stay valid.
-export { Emitter } from './common/emitter.ts';
