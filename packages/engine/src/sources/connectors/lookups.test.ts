@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMockApi, type MockApi } from '../../testing/mock-api.ts';
@@ -301,6 +301,15 @@ describe('project connectors', () => {
     });
     expect(used.status).toBe(400);
     expect(used.body.error).toMatch(/has errors in its spec/);
+    const added = await post(engine, '/api/sources', {
+      connector: 'broken',
+      name: 'B',
+      config: {},
+      confirmedHosts: [],
+    });
+    expect(added.status).toBe(400);
+    expect(added.body.error).toMatch(/^The connector "Broken" has errors in its spec: /);
+    expect(existsSync(path.join(workspace, 'sources', 'b.json'))).toBe(false);
   });
 
   it('follows each kind of pagination, and stops a loop or a flood of pages with a sentence', async () => {

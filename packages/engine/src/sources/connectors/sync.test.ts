@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withConnection } from '../../data/database.ts';
 import { startMockApi, type MockApi, type MockRequest } from '../../testing/mock-api.ts';
 import { cleanUp } from '../../testing/spawn-engine.ts';
 import { startTestEngine, stopTestEngines, type TestEngine } from '../../testing/test-engine.ts';
@@ -279,6 +280,17 @@ describe('syncing a web connector', () => {
       ),
     ).toEqual(['acme/a', 'acme/b']);
 
+    // The saved-settings editor's lookups run with the saved token.
+    const options = await call(engine, 'POST', '/api/sources/options', {
+      connector: 'github',
+      config: {},
+      confirmedHosts: [],
+      source: id,
+      field: 'repositories',
+    });
+    expect(options.body).toMatchObject({ status: 'loaded', complete: true });
+    expect((options.body.options as unknown[]).length).toBe(3);
+
     // acme/b taken off the list; pull request 101 closed for good at the source.
     const edited = await call(engine, 'PUT', `/api/sources/${id}/settings`, {
       config: { repositories: ['acme/a'] },
@@ -467,5 +479,38 @@ describe('syncing a web connector', () => {
       readFileSync(path.join(engine.engine.services.workspace, 'sources', `${id}.json`), 'utf8'),
     ) as { confirmedHosts: string[] };
     expect(file.confirmedHosts).toEqual(['127.0.0.2:9']);
+  });
+
+  it('ends a run waiting on the tool at once when the engine stops, keeping the last tables', async () => {
+    const { api, tool, engine } = await setup();
+    const id = (
+      await call(engine, 'POST', '/api/sources', {
+        connector: 'github',
+        name: 'Acme',
+        config: { token: TOKEN, repositories: ['acme/a'] },
+        confirmedHosts: [],
+      })
+    ).body.id as string;
+    await synced(engine, id);
+    let arrived: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    api.on('GET /repos/acme/a/pulls', () => {
+      arrived();
+      return new Promise(() => undefined);
+    });
+    tool.pulls.set('acme/a', []);
+    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await waiting;
+    await engine.engine.services.sources.close();
+    expect(engine.engine.services.sources.state(id).lastRun?.status).toBe('interrupted');
+    expect((await rows(engine, `select count(*)::int as n from ${id}.pull_requests`))[0]).toEqual({ n: 2 });
+    const tables = await withConnection(engine.engine.services.database!, async (connection) =>
+      (
+        await connection.runAndReadAll(
+          `select table_name from duckdb_tables() where schema_name = '${id}' order by 1`,
+        )
+      ).getRows(),
+    );
+    expect(tables).toEqual([['issues'], ['pull_requests']]);
   });
 });
