@@ -46,7 +46,7 @@ export interface StartOptions {
    * Connector requests for these hosts go to the given loopback origins, with quicker retries.
    * Only tests set this; the command line has no way to.
    */
-  connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes'>;
+  connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes' | 'maxPages'>;
 }
 
 export async function startEngine(

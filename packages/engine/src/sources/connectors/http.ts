@@ -25,6 +25,8 @@ export interface NetworkPolicy {
   retryBaseMs?: number;
   retries?: number;
   maxAnswerBytes?: number;
+  /** Pages one request series may take. */
+  maxPages?: number;
 }
 
 export interface HttpRequest {

@@ -330,6 +330,9 @@ describe('project connectors', () => {
       return { headers, body: items.slice(at, at + 4) };
     });
     api.on('GET /loop', () => ({ body: { data: [items[0]], next: 'same' } }));
+    api.on('GET /endless', (r) => ({
+      body: { data: [{ id: `e${r.query.after ?? 0}` }], next: String(Number(r.query.after ?? 0) + 1) },
+    }));
     const lookups: Record<string, Record<string, unknown>> = {
       offset: {
         request: { path: '/offset' },
@@ -353,6 +356,12 @@ describe('project connectors', () => {
         label: 'name',
         limit: 5,
       },
+      endless: {
+        request: { path: '/endless' },
+        records: 'data',
+        pagination: { type: 'cursor', param: 'after', cursorPath: 'next' },
+        value: 'id',
+      },
       loop: {
         request: { path: '/loop' },
         records: 'data',
@@ -362,7 +371,7 @@ describe('project connectors', () => {
     };
     for (const [id, lookup] of Object.entries(lookups))
       writeConnector(workspace, id, lookupSpec(api.host, lookup));
-    const engine = await startTestEngine([], { workspace });
+    const engine = await startTestEngine([], { workspace, connectorNetwork: { maxPages: 20 } });
     const load = (connector: string) =>
       post(engine, '/api/sources/options', {
         connector,
@@ -393,6 +402,11 @@ describe('project connectors', () => {
     const limited = await load('limited');
     expect(limited.body).toMatchObject({ status: 'loaded', complete: false });
     expect((limited.body.options as unknown[]).length).toBe(5);
+    expect((await load('endless')).body).toEqual({
+      status: 'failed',
+      message: 'The tool kept offering more pages after 20; the connector stopped reading there.',
+    });
+    expect(api.requests.filter((r) => r.path === '/endless').length).toBe(20);
     const loop = await load('loop');
     expect(loop.body).toEqual({
       status: 'failed',

@@ -177,7 +177,7 @@ export class ConnectorService {
         return new ToolError(`The connector may not send requests to ${name}: it is not one of its hosts.`);
       },
     });
-    return { spec: connector.spec, config: values, client };
+    return { spec: connector.spec, config: values, client, maxPages: this.#options.network.maxPages };
   }
 
   /** The values a lookup runs with: the saved settings of the source, with the typed ones over them. */
