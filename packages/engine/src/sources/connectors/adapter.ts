@@ -101,8 +101,12 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
           written: context.writer.written,
         });
       } catch (error) {
+        if (context.signal.aborted) throw error;
         if (error instanceof ToolError) throw new Failure(400, masker.mask(error.message));
-        throw error;
+        if (error instanceof Failure) throw error;
+        throw new Error(masker.mask(error instanceof Error ? error.message : String(error)), {
+          cause: error,
+        });
       }
     },
   };
