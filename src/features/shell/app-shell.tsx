@@ -33,6 +33,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
 import { CommandPalette } from './command-palette.tsx';
+import { HistoryPage } from '@/features/history/history-page.tsx';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
 import {
   AddFromCommunityButton,
@@ -41,7 +42,6 @@ import {
   ConnectorsPage,
   DashboardRoute,
   DataPage,
-  HistoryPage,
   SettingsDialog,
   type SettingsSectionId,
 } from './placeholders.tsx';
