@@ -237,3 +237,258 @@ describe('a seeded history', () => {
     expect(await detail.locator('header').textContent()).toContain('1 file·');
   });
 });
+
+describe('undo', () => {
+  let engine: ShellEngine;
+  let seeded: Seeded;
+  const MODEL_BEFORE = 'select 1 as n\r\n-- total\r\n';
+  beforeAll(async () => {
+    seeded = await seed([
+      {
+        key: 'first',
+        time: at('2026-03-10T08:00:00Z'),
+        title: 'First edit',
+        writes: { 'dashboards/a.json': '{ "line": 1 }\n', 'models/m.sql': MODEL_BEFORE },
+      },
+      {
+        key: 'second',
+        time: at('2026-03-10T09:00:00Z'),
+        title: 'Second edit',
+        writes: { 'dashboards/a.json': '{ "line": 2 }\n' },
+      },
+      {
+        key: 'third',
+        time: at('2026-03-10T10:00:00Z'),
+        title: 'Third edit',
+        writes: { 'dashboards/a.json': '{ "line": 3 }\n' },
+      },
+      {
+        key: 'latest',
+        time: at('2026-03-10T11:00:00Z'),
+        title: 'Agent: Retune the model',
+        turnId: 't9',
+        writes: { 'models/m.sql': 'select 2 as n — ü\r\n' },
+      },
+    ]);
+    engine = await startOn(seeded.workspace);
+  }, 60_000);
+
+  const fileBytes = (name: string) => readFileSync(path.join(seeded.workspace, name));
+  const toast = (page: Page, text: string) => page.locator('[data-slot=toast]', { hasText: text });
+
+  it('refuses an old change that later ones conflict with, and changes no file', async () => {
+    const { page, requests } = await openHistory(engine);
+    const before = fileBytes('dashboards/a.json');
+    await page.locator(`[data-slot=change-list-item][data-change-id="${seeded.ids.second}"]`).click();
+    await page.locator(`[data-slot=change-detail][data-change-id="${seeded.ids.second}"]`).waitFor();
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await toast(page, "Couldn't undo the change: Later changes to dashboards/a.json conflict")
+      .first()
+      .waitFor();
+    expect(requests.filter((request) => request.path === '/api/undo').map((request) => request.body)).toEqual(
+      [JSON.stringify({ id: seeded.ids.second })],
+    );
+    expect(fileBytes('dashboards/a.json').equals(before)).toBe(true);
+    const response = await engine.api('/api/history');
+    expect(((await response.json()) as unknown[]).length).toBe(5);
+  });
+
+  it('undoes the latest change byte for byte, shows it undone, and refuses it a second time', async () => {
+    const { page } = await openHistory(engine);
+    const detail = page.locator(`[data-slot=change-detail][data-change-id="${seeded.ids.latest}"]`);
+    await detail.waitFor();
+    await detail.getByRole('button', { name: 'Undo', exact: true }).click();
+    await toast(page, 'Change undone').first().waitFor();
+    expect(fileBytes('models/m.sql').equals(Buffer.from(MODEL_BEFORE, 'utf8'))).toBe(true);
+
+    const item = page.locator(`[data-slot=change-list-item][data-change-id="${seeded.ids.latest}"]`);
+    await expect
+      .poll(() => item.locator('[data-slot=change-title]').getAttribute('class'))
+      .toContain('line-through');
+    // The undo is listed first, as a change of its own, with the undo icon and no Undo button.
+    const first = page.locator('[data-slot=change-list-item]').first();
+    expect(await first.locator('[data-slot=change-kind-icon]').getAttribute('data-kind')).toBe('undo');
+    await expect
+      .poll(() => page.locator('[data-slot=change-detail-title]').textContent())
+      .toBe('Undo: Agent: Retune the model');
+    expect(await page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(0);
+
+    await item.click();
+    await expect
+      .poll(() => page.locator('[data-slot=change-detail] header').textContent())
+      .toContain('Undone');
+    expect(await page.getByRole('button', { name: 'Undo', exact: true }).count()).toBe(0);
+
+    const again = await engine.api('/api/undo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: seeded.ids.latest }),
+    });
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { error: string }).error).toBe('This change was already undone.');
+  });
+});
+
+describe('file diffs', () => {
+  let engine: ShellEngine;
+  let seeded: Seeded;
+  const big = bigJson(520);
+  beforeAll(async () => {
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
+    seeded = await seed([
+      {
+        key: 'old',
+        time: at('2026-03-10T06:00:00Z'),
+        title: 'Add the old board',
+        writes: { 'dashboards/old.json': '{ "title": "Old" }\n' },
+      },
+      {
+        key: 'logo',
+        time: at('2026-03-10T07:00:00Z'),
+        title: 'Add a logo',
+        writes: { 'connectors/shop/logo.png': png, 'connectors/shop/spec.yaml': 'name: shop\n' },
+      },
+      {
+        key: 'huge',
+        time: at('2026-03-10T08:00:00Z'),
+        title: 'Import a huge model',
+        writes: { 'models/huge.sql': `-- ${'x'.repeat(5 * 1024 * 1024)}\n` },
+      },
+      {
+        key: 'gone',
+        time: at('2026-03-10T09:00:00Z'),
+        title: 'Remove the board',
+        writes: { 'dashboards/old.json': null, 'models/huge.sql': null },
+      },
+      {
+        key: 'back',
+        time: at('2026-03-10T10:00:00Z'),
+        title: 'Bring the board back',
+        writes: { 'dashboards/old.json': '{ "title": "Old again" }\n' },
+      },
+      {
+        key: 'big',
+        time: at('2026-03-10T11:00:00Z'),
+        title: 'Big board',
+        writes: { 'dashboards/big.json': big },
+      },
+    ]);
+    engine = await startOn(seeded.workspace);
+  }, 60_000);
+
+  it('highlights a 30 kB JSON diff in at most two workers without long tasks', async () => {
+    expect(big.length).toBeGreaterThan(30_000);
+    const desktop = await openDesktop(browser, server.url, engine, {
+      beforeGoto: async (page) => {
+        await page.addInitScript(() => {
+          const made: string[] = [];
+          const longTasks: number[] = [];
+          Object.assign(window, { __workers: made, __longTasks: longTasks });
+          const Original = window.Worker;
+          window.Worker = class extends Original {
+            constructor(url: string | URL, options?: WorkerOptions) {
+              made.push(String(url));
+              super(url, options);
+            }
+          };
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) longTasks.push(entry.duration);
+          }).observe({ type: 'longtask', buffered: true });
+        });
+      },
+    });
+    contexts.push(desktop.context);
+    const { page } = desktop;
+    await shellShown(page);
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+    await sidebarButton(page, 'History').click();
+    const diff = page.locator('[data-slot=changed-file][data-path="dashboards/big.json"]');
+    await diff.waitFor();
+    // The line that ends just before the 10000th character, and a line that holds a string token.
+    const lines = big.split('\n');
+    let line = 0;
+    for (let chars = 0; chars + lines[line]!.length + 1 < 10_000; line++) chars += lines[line]!.length + 1;
+    while (!lines[line]!.includes('"')) line--;
+    // The viewer draws the lines near the visible part of its scroller into its own shadow root.
+    const tokensOf = (number: number) =>
+      diff.evaluate((box, number) => {
+        const row = box
+          .querySelector('diffs-container')
+          ?.shadowRoot?.querySelector(`[data-line="${number}"]`);
+        if (!row) return null;
+        return [...row.querySelectorAll('span[style*="--diffs-token"]')].length;
+      }, number);
+    await expect.poll(() => tokensOf(2), { timeout: 20_000 }).toBeGreaterThan(1);
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate((number) => {
+            const box = document.querySelector('[data-path="dashboards/big.json"]')!;
+            const row = box
+              .querySelector('diffs-container')
+              ?.shadowRoot?.querySelector(`[data-line="${number}"]`);
+            const scroller = box.closest('[data-slot=change-detail]')!.parentElement!.parentElement!;
+            if (row) row.scrollIntoView();
+            else scroller.scrollBy(0, 600);
+          }, line + 1);
+          return tokensOf(line + 1);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Show changes side by side' }).click();
+    await page.locator(`[data-slot=change-list-item][data-change-id="${seeded.ids.back}"]`).click();
+    await page.locator(`[data-slot=change-list-item][data-change-id="${seeded.ids.big}"]`).click();
+    await page.waitForTimeout(500);
+    const { workers, longTasks } = await page.evaluate(() => ({
+      workers: (window as unknown as { __workers: string[] }).__workers,
+      longTasks: (window as unknown as { __longTasks: number[] }).__longTasks,
+    }));
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.length).toBeLessThanOrEqual(2);
+    for (const url of workers) expect(new URL(url).origin).toBe(new URL(server.url).origin);
+    expect(longTasks.filter((duration) => duration > 200)).toEqual([]);
+  });
+
+  it('lists binary and oversized files without a diff, and diffs deleted and re-created files', async () => {
+    const { page } = await openHistory(engine);
+    const select = async (key: string) => {
+      await page.locator(`[data-slot=change-list-item][data-change-id="${seeded.ids[key]}"]`).click();
+      await page
+        .locator(`[data-slot=change-detail][data-change-id="${seeded.ids[key]}"] [data-slot=changed-file]`)
+        .first()
+        .waitFor();
+      return page.locator('[data-slot=change-detail] [data-slot=changed-file]');
+    };
+    let files = await select('logo');
+    await expect.poll(() => files.first().textContent()).toBe('connectors/shop/logo.pngAddedNot a text file');
+    expect(await files.nth(1).getAttribute('data-path')).toBe('connectors/shop/spec.yaml');
+
+    files = await select('huge');
+    await expect.poll(() => files.first().textContent()).toBe('models/huge.sqlAddedToo large to show');
+
+    files = await select('gone');
+    await expect.poll(() => files.count()).toBe(2);
+    expect(await files.nth(0).getAttribute('data-path')).toBe('dashboards/old.json');
+    expect(await files.nth(1).textContent()).toBe('models/huge.sqlDeletedToo large to show');
+
+    files = await select('back');
+    await expect.poll(() => files.first().getAttribute('data-path')).toBe('dashboards/old.json');
+    // The viewer draws into its own shadow root.
+    await expect
+      .poll(() =>
+        files.first().evaluate((box) => box.querySelector('diffs-container')?.shadowRoot?.textContent ?? ''),
+      )
+      .toContain('Old again');
+  });
+
+  it.each([
+    ['an unknown id', 'ffffffffffffffffffffffffffffffffffffffff'],
+    ['path characters', '..%2F..%2Fsecrets.json.enc'],
+    ['a ref name', 'HEAD'],
+  ])('answers a change id with %s with a clear 404', async (_, id) => {
+    const response = await engine.api(`/api/history/${id}`);
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as { error: string }).error).toMatch(/^There is no recorded change /);
+  });
+});

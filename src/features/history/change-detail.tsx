@@ -27,6 +27,13 @@ const FileDiffView = lazy(() =>
   import('./diff-viewer.tsx').then((module) => ({ default: module.FileDiffView })),
 );
 
+function scrollerOf(element: HTMLElement | null): HTMLElement | null {
+  for (let at = element?.parentElement ?? null; at; at = at.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(at).overflowY)) return at;
+  }
+  return null;
+}
+
 /** How long a wait lasts before the previous change's files fade. */
 const FADE_AFTER_MS = 300;
 
@@ -53,7 +60,8 @@ export function ChangeDetail({ entry, split, onSplitChange }: ChangeDetailProps)
   const scrolledFor = useRef<string | null>(null);
   useEffect(() => {
     if (showingOther || scrolledFor.current === entry.id) return;
-    if (scrolledFor.current !== null) pane.current?.scrollTo({ top: 0 });
+    // The pane scrolls inside the diff viewer's scroller, its nearest scrolling ancestor.
+    if (scrolledFor.current !== null) scrollerOf(pane.current)?.scrollTo({ top: 0 });
     scrolledFor.current = entry.id;
   }, [entry.id, showingOther]);
 
@@ -73,12 +81,7 @@ export function ChangeDetail({ entry, split, onSplitChange }: ChangeDetailProps)
   const splitLabel = split ? 'Show changes inline' : 'Show changes side by side';
 
   return (
-    <div
-      ref={pane}
-      data-slot="change-detail"
-      data-change-id={entry.id}
-      className="flex min-w-0 flex-1 flex-col overflow-y-auto"
-    >
+    <div ref={pane} data-slot="change-detail" data-change-id={entry.id} className="flex min-w-0 flex-col">
       <header className="sticky top-0 z-10 flex items-start gap-3 border-b bg-background px-5 py-3">
         <div className="flex min-w-0 flex-1 flex-col gap-1">
           <h2

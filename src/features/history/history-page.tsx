@@ -18,9 +18,7 @@ import {
 import { historyKindStyles } from './kind-styles.ts';
 
 // The pool comes with the viewer's own module, fetched when the view is first shown.
-const DiffPoolProvider = lazy(() =>
-  import('./diff-viewer.tsx').then((module) => ({ default: module.DiffPoolProvider })),
-);
+const DiffPane = lazy(() => import('./diff-viewer.tsx').then((module) => ({ default: module.DiffPane })));
 
 export interface ChangeKindFilterProps {
   counts: ChangeCounts;
@@ -124,9 +122,9 @@ export function HistoryPage() {
         </nav>
         {selected ? (
           <Suspense fallback={<Skeleton className="m-5 h-40 flex-1" />}>
-            <DiffPoolProvider>
+            <DiffPane className="min-w-0 flex-1 overflow-y-auto">
               <ChangeDetail entry={selected} split={split} onSplitChange={setSplit} />
-            </DiffPoolProvider>
+            </DiffPane>
           </Suspense>
         ) : null}
       </div>
