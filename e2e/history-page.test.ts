@@ -1,6 +1,7 @@
 // The History view in Chromium against the real engine: a workspace whose changes were recorded at fixed
 // times, day groups in two time zones, kind pills, prefetch, the highlighted diffs and their workers,
 // omitted files, and undo with its refusals.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -490,5 +491,56 @@ describe('file diffs', () => {
     const response = await engine.api(`/api/history/${id}`);
     expect(response.status).toBe(404);
     expect(((await response.json()) as { error: string }).error).toMatch(/^There is no recorded change /);
+  });
+});
+
+// Ten thousand changes, written straight into the repository by git itself; the engine's first read of
+// such a history is slow, so the engine reads it once before the page does.
+describe('a long history', () => {
+  const COUNT = 10_000;
+  let engine: ShellEngine;
+  beforeAll(async () => {
+    const workspace = tempDir('vorn-history-long-');
+    await ChangeLog.open(workspace, { now: () => at('2025-06-01T12:00:00Z') });
+    const base = Math.floor(at('2026-03-10T19:00:00Z') / 1000);
+    let script = '';
+    for (let i = 1; i <= COUNT; i++) {
+      const content = `{ "title": "Board ${i}" }\n`;
+      const message = `Change ${i}\n`;
+      const time = `${base - (COUNT - i) * 600} +0000`;
+      script += `commit refs/heads/main\nauthor Ada <> ${time}\ncommitter Ada <> ${time}\n`;
+      script += `data ${Buffer.byteLength(message)}\n${message}${i === 1 ? 'from refs/heads/main^0\n' : ''}`;
+      script += `M 100644 inline dashboards/d${i % 50}.json\ndata ${Buffer.byteLength(content)}\n${content}\n`;
+    }
+    execFileSync('git', ['fast-import', '--quiet'], { cwd: workspace, input: script });
+    execFileSync('git', ['checkout', '--quiet', '--force', 'main'], { cwd: workspace });
+    engine = await startOn(workspace);
+    const warm = await engine.api('/api/history');
+    expect(((await warm.json()) as unknown[]).length).toBe(COUNT + 1);
+  }, 240_000);
+
+  it('draws only the rows in view and reaches the oldest change by scrolling', async () => {
+    const { page } = await openHistory(engine);
+    const items = page.locator('[data-slot=change-list-item]');
+    await page.locator('[data-slot=change-list]').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => page.locator('[data-slot=change-kind-pill]').first().textContent())
+      .toBe(`All${COUNT + 1}`);
+    expect(await items.count()).toBeLessThan(60);
+    expect(await items.first().locator('[data-slot=change-title]').textContent()).toBe(`Change ${COUNT}`);
+
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[data-slot=change-list-scroller]')!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.getByText('Initial project', { exact: true }).first().waitFor();
+    expect(await items.count()).toBeLessThan(60);
+    await page.getByText('Initial project', { exact: true }).first().click();
+    await expect
+      .poll(() => page.locator('[data-slot=change-detail-title]').textContent())
+      .toBe('Initial project');
+    // Groups keep their headings in order: the oldest day is labelled with its year.
+    const headings = await page.locator('[data-slot=change-day] h3').allTextContents();
+    expect(headings.at(-1)).toBe('Sun, Jun 1, 2025');
   });
 });
