@@ -50,6 +50,11 @@ const spec = (name: string, theme: Theme = 'light'): Locator =>
 const slot = (name: string) => page.locator(`[data-slot="${name}"]`);
 // Selects keep their closed lists mounted (hidden); only the open one counts.
 const openSelect = () => page.locator('[data-slot="select-content"][data-open]');
+// Which arrow shows depends on where the list was scrolled to when it opened.
+const scrollArrow = () =>
+  openSelect()
+    .locator('[data-slot="select-scroll-up-button"], [data-slot="select-scroll-down-button"]')
+    .first();
 
 const style = (locator: Locator, property: string) =>
   locator.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
@@ -76,6 +81,16 @@ const settle = async (locator: Locator) => {
   await locator.evaluate((el) =>
     Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))),
   );
+};
+
+/** Presses Escape until no menu is open (a submenu may take one press of its own). */
+const closeMenus = async () => {
+  const open = page.locator('[data-slot="dropdown-menu-content"][data-open]');
+  for (let i = 0; i < 3 && (await open.count()) > 0; i += 1) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await slot('dropdown-menu-content').first().waitFor({ state: 'detached' });
 };
 
 const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
@@ -308,9 +323,7 @@ describe('slot audit', () => {
     expect(await page.locator('[data-specimen="dropdown-sub-content"]').getAttribute('data-slot')).toBe(
       'dropdown-menu-sub-content',
     );
-    await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
-    await slot('dropdown-menu-content').first().waitFor({ state: 'detached' });
+    await closeMenus();
 
     await spec('context-menu-trigger').click({ button: 'right' });
     await audit(
@@ -349,15 +362,10 @@ describe('slot audit', () => {
       'body',
     );
     await page.keyboard.press('Escape');
+    await at(spec('select-trigger-long'));
     await spec('select-trigger-long').click();
-    await openSelect().locator('[data-slot="select-scroll-down-button"]').waitFor();
-    await audit(
-      [
-        ['[data-slot="select-content"][data-open]', { 'data-align-trigger': 'true' }],
-        ['[data-slot="select-content"][data-open] [data-slot="select-scroll-down-button"]', {}],
-      ],
-      'body',
-    );
+    await scrollArrow().waitFor();
+    await audit([['[data-slot="select-content"][data-open]', { 'data-align-trigger': 'true' }]], 'body');
     expect(problems).toEqual([]);
   });
 });
@@ -395,9 +403,7 @@ describe('placement', () => {
       within(subBox.y - subTrigger.y, -3),
     ];
     expected.submenu = [0, -3];
-    await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
-    await content.waitFor({ state: 'detached' });
+    await closeMenus();
 
     // Context menu: at the pointer, 4 px lower.
     const area = await at(spec('context-menu-trigger'));
@@ -491,6 +497,7 @@ describe('placement', () => {
     expect(await menu.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await page.keyboard.press('Escape');
 
+    await at(spec('select-trigger-long'));
     await spec('select-trigger-long').click();
     const list = openSelect();
     await settle(list);
@@ -499,7 +506,7 @@ describe('placement', () => {
         [el, ...el.querySelectorAll('*')].some((node) => node.scrollHeight > node.clientHeight + 1),
       ),
     ).toBe(true);
-    await openSelect().locator('[data-slot="select-scroll-down-button"]').waitFor();
+    await scrollArrow().waitFor();
   });
 });
 

@@ -206,6 +206,26 @@ function CollapsedInsetSidebar() {
   );
 }
 
+function FloatingSidebar() {
+  const [open, setOpen] = useState(true);
+  return (
+    <SidebarProvider
+      open={open}
+      onOpenChange={setOpen}
+      className="h-[440px] min-h-0 overflow-hidden rounded-lg border"
+      data-specimen="sidebar-provider-floating"
+    >
+      <DemoSidebar variant="floating" prefix="floating" />
+      <SidebarInset>
+        <header className="flex h-10 items-center gap-2 border-b px-2">
+          <SidebarTrigger data-specimen="floating-sidebar-trigger" />
+          <span className="text-xs text-muted-foreground">Floating variant</span>
+        </header>
+      </SidebarInset>
+    </SidebarProvider>
+  );
+}
+
 export function SidebarSpecimens() {
   return (
     <Section title="Sidebar">
@@ -215,6 +235,9 @@ export function SidebarSpecimens() {
         </div>
         <div className="w-full">
           <CollapsedInsetSidebar />
+        </div>
+        <div className="w-full">
+          <FloatingSidebar />
         </div>
       </Row>
     </Section>
