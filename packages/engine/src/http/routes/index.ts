@@ -3,6 +3,7 @@
 // settings, sign-ins) and its list below; the work behind the routes lives in the engine's area
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
+import { dashboardRoutes } from './dashboards.ts';
 import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
@@ -16,6 +17,7 @@ export const apiRoutes: readonly Route[] = [
   ...overviewRoutes,
   ...eventRoutes,
   ...memberRoutes,
+  ...dashboardRoutes,
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,
