@@ -14,6 +14,9 @@ import { listen, type Listening } from './http/listen.ts';
 import { OriginPolicy } from './http/origins.ts';
 import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
+import type { NetworkPolicy } from './sources/connectors/http.ts';
+import { specConnectorFor } from './sources/connectors/adapter.ts';
+import { ConnectorService } from './sources/connectors/service.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
@@ -39,6 +42,11 @@ export interface StartOptions {
   heartbeatMs?: number;
   /** Clock for invitation expiry (tests). */
   now?: () => number;
+  /**
+   * Connector requests for these hosts go to the given loopback origins, with quicker retries.
+   * Only tests set this; the command line has no way to.
+   */
+  connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes' | 'maxPages'>;
 }
 
 export async function startEngine(
@@ -88,6 +96,13 @@ export async function startEngine(
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    const connectors = new ConnectorService({
+      workspace,
+      database,
+      secrets,
+      log,
+      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
+    });
     const sources = new Sources({
       workspace,
       database,
@@ -99,7 +114,19 @@ export async function startEngine(
       afterTablesChanged: async (tables) => {
         await models.rebuildReaders(tables);
       },
+      moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
     });
+    connectors.savedSource = (id) => {
+      const file = sources.file(id);
+      const connector = file && connectors.get(file.connector);
+      if (!file || !connector) return null;
+      return {
+        connector: file.connector,
+        config: file.config,
+        secrets: connectors.sourceSecrets(connector, id),
+        confirmedHosts: file.confirmedHosts ?? [],
+      };
+    };
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
@@ -147,6 +174,7 @@ export async function startEngine(
       sources,
       models,
       secrets,
+      connectors,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
       dev: options.dev,
@@ -155,6 +183,7 @@ export async function startEngine(
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {
+      connectors.onProjectChange(change.paths);
       sources.onProjectChange(change.paths);
       const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
         log.warn(`Rebuilding models: ${(error as Error).message}`);

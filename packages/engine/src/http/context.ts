@@ -9,6 +9,7 @@ import type { Sources } from '../sources/sources.ts';
 import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
 import type { SecretsStore } from '../secrets.ts';
+import type { ConnectorService } from '../sources/connectors/service.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -31,6 +32,8 @@ export interface EngineServices {
   models: Models;
   /** Saved credentials and keys, encrypted with the host's secrets key. */
   secrets: SecretsStore;
+  /** The declarative connectors and the lookups that reach their tools. */
+  connectors: ConnectorService;
   /** Command-line policies for a shared engine. */
   fileAccess: 'uploads' | null;
   networkAccess: 'public' | null;

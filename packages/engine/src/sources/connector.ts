@@ -1,5 +1,6 @@
 // What a connector is to the sync runner: its settings, and a sync that writes tables through the
 // writer, reports progress and warnings, and gives up when its signal aborts (stop, stall, shutdown).
+import type { Database } from '../data/database.ts';
 import type { TableWriter } from './writer.ts';
 
 export interface ConfigField {
@@ -27,6 +28,18 @@ export interface SyncContext {
   resolvePath(value: string): string;
   /** A folder DuckDB may read, where the run links the files it loads. */
   filesFolder: string;
+  /** Typed hosts the user confirmed for this source. */
+  confirmedHosts: string[];
+  /** For connectors that write their tables page by page. */
+  database: Database;
+}
+
+/** What a new or edited source saves, once its connector has checked the settings. */
+export interface SettledSettings {
+  /** The settings for the source's file: never a secret. */
+  config: SourceConfig;
+  confirmedHosts: string[];
+  account?: { id: string; label: string };
 }
 
 export interface SyncOutcome {
@@ -45,5 +58,10 @@ export interface Connector {
   configFields: ConfigField[];
   /** The settings to save for a new source; throws a 400 `Failure` saying what is wrong. */
   normalize(config: SourceConfig, resolvePath: (value: string) => string): SourceConfig;
+  /**
+   * Connectors with secrets or typed hosts: stores the secrets, refuses (409) typed hosts not
+   * confirmed, and tells the account the settings reach.
+   */
+  settle?(sourceId: string, config: SourceConfig, confirmedHosts: string[]): Promise<SettledSettings>;
   sync(context: SyncContext): Promise<SyncOutcome>;
 }

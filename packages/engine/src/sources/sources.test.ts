@@ -166,7 +166,11 @@ describe('CSV sources', () => {
       id: string;
       sources: string[];
     }[];
-    expect(connectors).toMatchObject([{ id: 'csv', origin: 'builtin', hosts: [], sources: ['orders'] }]);
+    expect(connectors.find((one) => one.id === 'csv')).toMatchObject({
+      origin: 'builtin',
+      hosts: [],
+      sources: ['orders'],
+    });
   });
 
   const big = 'x'.repeat(10_000);

@@ -22,6 +22,10 @@ export interface SourceFile {
   connector: string;
   config: SourceConfig;
   schedule?: { everyMinutes: number };
+  /** Typed hosts the user confirmed: scheduled syncs reach them without asking again. */
+  confirmedHosts?: string[];
+  /** The account the source was added with. */
+  account?: { id: string; label: string };
 }
 
 export interface Source {
@@ -46,6 +50,7 @@ export interface NewSource {
   name: string;
   config: SourceConfig;
   scheduleMinutes?: number;
+  confirmedHosts?: string[];
 }
 
 /** A source as its file says, or why its file can't be used. */
@@ -118,6 +123,13 @@ function parseSourceFile(id: string, text: string): Loaded {
     connector: record.connector,
     config: config as SourceConfig,
   };
+  if (Array.isArray(record.confirmedHosts)) {
+    file.confirmedHosts = record.confirmedHosts.filter((host): host is string => typeof host === 'string');
+  }
+  const account = record.account as { id?: unknown; label?: unknown } | undefined;
+  if (account && typeof account.id === 'string' && typeof account.label === 'string') {
+    file.account = { id: account.id, label: account.label };
+  }
   const every = (record.schedule as { everyMinutes?: unknown } | undefined)?.everyMinutes;
   if (typeof every === 'number' && Number.isFinite(every) && every > 0)
     file.schedule = { everyMinutes: every };
@@ -134,6 +146,8 @@ export interface SourcesOptions {
   stateFile: string;
   /** Called after a run changed tables, with their "schema.table" names, before "data-changed". */
   afterTablesChanged?: (tables: string[]) => Promise<void>;
+  /** Connectors beyond the built-in CSV one (the declarative connectors), read at each use. */
+  moreConnectors?: () => Connector[];
 }
 
 export class Sources {
@@ -160,11 +174,39 @@ export class Sources {
   }
 
   connectors(): Connector[] {
-    return [...this.#connectors.values()];
+    const more = this.#options.moreConnectors?.() ?? [];
+    return [
+      ...more.filter((one) => one.origin === 'project'),
+      ...this.#connectors.values(),
+      ...more.filter((one) => one.origin !== 'project'),
+    ];
   }
 
   connector(id: string): Connector | undefined {
-    return this.#connectors.get(id);
+    return this.#connectors.get(id) ?? this.#options.moreConnectors?.().find((one) => one.id === id);
+  }
+
+  /** The ids of the sources whose files name this connector. */
+  using(connectorId: string): string[] {
+    return [...this.#loaded.values()]
+      .filter((one) => one.file?.connector === connectorId)
+      .map((one) => one.id);
+  }
+
+  /** A source's file as loaded, if it could be read. */
+  file(id: string): SourceFile | undefined {
+    return this.#loaded.get(id)?.file;
+  }
+
+  /** Writes a changed sources/<id>.json as one recorded change. */
+  async saveFile(id: string, file: SourceFile, title: string, author: string): Promise<string | null> {
+    const change = await this.#options.changes.record({
+      title,
+      author,
+      writes: [{ path: sourcePath(id), content: sourceFileText(file) }],
+    });
+    this.reload();
+    return change?.id ?? null;
   }
 
   /** Reads every file in sources/ again. */
@@ -218,7 +260,7 @@ export class Sources {
   #record(loaded: Loaded, catalog: CatalogTable[]): Source {
     const state = this.#state.get(loaded.id);
     const run = this.#runs.get(loaded.id);
-    const connector = loaded.file ? this.#connectors.get(loaded.file.connector) : undefined;
+    const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
     const source: Source = {
       id: loaded.id,
       name: loaded.file?.name ?? loaded.id,
@@ -240,6 +282,7 @@ export class Sources {
     };
     if (run?.stopping) source.progress = { stopping: true };
     if (loaded.file?.schedule) source.schedule = loaded.file.schedule;
+    if (loaded.file?.account) source.account = loaded.file.account;
     if (state.lastSuccessAt) source.lastSuccessAt = state.lastSuccessAt;
     const problem = this.#problem(loaded);
     if (problem && !run) source.lastRun = { status: 'failed', error: problem };
@@ -249,7 +292,7 @@ export class Sources {
 
   #problem(loaded: Loaded): string | null {
     if (loaded.problem) return loaded.problem;
-    if (loaded.file && !this.#connectors.has(loaded.file.connector)) {
+    if (loaded.file && !this.connector(loaded.file.connector)) {
       return `The connector "${loaded.file.connector}" of this source is not in the project.`;
     }
     return null;
@@ -264,7 +307,7 @@ export class Sources {
   }
 
   async #create(request: NewSource, author: string): Promise<string> {
-    const connector = this.#connectors.get(request.connector);
+    const connector = this.connector(request.connector);
     if (!connector) throw new Failure(400, `There is no connector "${request.connector}".`);
     const name = request.name.trim() || connector.name;
     const config = connector.normalize(request.config ?? {}, (value) => this.resolvePath(value));
@@ -283,6 +326,12 @@ export class Sources {
         throw new Failure(400, 'The schedule must be a number of minutes, 0 or more.');
       }
       if (request.scheduleMinutes > 0) file.schedule = { everyMinutes: request.scheduleMinutes };
+    }
+    if (connector.settle) {
+      const settled = await connector.settle(id, config, request.confirmedHosts ?? []);
+      file.config = settled.config;
+      if (settled.confirmedHosts.length) file.confirmedHosts = settled.confirmedHosts;
+      if (settled.account) file.account = settled.account;
     }
     await this.#options.changes.record({
       title: `Add source ${name}`,
@@ -327,7 +376,7 @@ export class Sources {
     try {
       const problem = this.#problem(loaded);
       if (problem) throw new Failure(400, problem);
-      const connector = this.#connectors.get(loaded.file!.connector)!;
+      const connector = this.connector(loaded.file!.connector)!;
       const context: SyncContext = {
         sourceId: id,
         config: loaded.file!.config,
@@ -340,6 +389,8 @@ export class Sources {
         warn: (message) => void warnings.push(message),
         writer,
         resolvePath: (value) => this.resolvePath(value),
+        confirmedHosts: loaded.file!.confirmedHosts ?? [],
+        database: this.#options.database,
         filesFolder:
           this.#options.database.filesFolder ?? path.join(this.#options.workspace, '.vorn', 'files'),
       };

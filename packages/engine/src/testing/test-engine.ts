@@ -2,7 +2,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from '../cli.ts';
-import { startEngine, type RunningEngine } from '../engine.ts';
+import { startEngine, type RunningEngine, type StartOptions } from '../engine.ts';
 import type { EngineEvent } from '../events.ts';
 import type { Log } from '../log.ts';
 import { formatLine } from '../log.ts';
@@ -46,7 +46,12 @@ const started = new Set<TestEngine>();
 
 export async function startTestEngine(
   args: string[] = [],
-  options: { workspace?: string; key?: Buffer; heartbeatMs?: number } = {},
+  options: {
+    workspace?: string;
+    key?: Buffer;
+    heartbeatMs?: number;
+    connectorNetwork?: StartOptions['connectorNetwork'];
+  } = {},
 ): Promise<TestEngine> {
   const workspace = options.workspace ?? tempDir();
   const token = randomUUID();
@@ -73,6 +78,7 @@ export async function startTestEngine(
   const engine = await startEngine(parsed, key, log, {
     heartbeatMs: options.heartbeatMs,
     now: () => clock.now,
+    connectorNetwork: options.connectorNetwork,
   });
   const events: EngineEvent[] = [];
   engine.services.events.subscribe((event) => events.push(event));

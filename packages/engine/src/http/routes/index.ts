@@ -4,10 +4,12 @@
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
 import { dashboardRoutes } from './dashboards.ts';
+import { connectorRoutes } from './connectors.ts';
 import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
+import { sourceLookupRoutes } from './source-lookups.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
 import { tableRoutes } from './tables.ts';
@@ -18,6 +20,8 @@ export const apiRoutes: readonly Route[] = [
   ...eventRoutes,
   ...memberRoutes,
   ...dashboardRoutes,
+  ...connectorRoutes,
+  ...sourceLookupRoutes,
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,

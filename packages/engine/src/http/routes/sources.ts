@@ -1,7 +1,5 @@
 // Sources: adding one (its first sync starts at once), syncing, and the connectors that feed them.
 import * as z from 'zod/mini';
-import { Failure } from '../../failure.ts';
-import type { Connector } from '../../sources/connector.ts';
 import { authorOf } from '../author.ts';
 import { route } from '../route.ts';
 
@@ -15,38 +13,7 @@ export const newSourceBody = z.object({
   confirmedHosts: z._default(z.array(z.string()), []),
 });
 
-export const hostsBody = z.object({ connector: z.string().check(z.minLength(1)), config: configField });
-
-/** A connector as the connectors list gives it. */
-export function connectorSummary(connector: Connector, sources: string[]) {
-  return {
-    id: connector.id,
-    name: connector.name,
-    description: connector.description,
-    category: connector.category,
-    origin: connector.origin,
-    version: connector.version,
-    hosts: connector.hosts,
-    sources,
-    errors: [],
-    hasIcon: false,
-    configFields: connector.configFields,
-  };
-}
-
 export const sourceRoutes = [
-  route({
-    method: 'POST',
-    path: '/sources/hosts',
-    access: 'writer',
-    body: hostsBody,
-    handler: ({ services, body }) => {
-      const connector = services.sources.connector(body.connector);
-      if (!connector) throw new Failure(404, `There is no connector "${body.connector}".`);
-      return { hosts: connector.hosts.map((host) => ({ host, kind: 'declared' })) };
-    },
-  }),
-
   route({
     method: 'POST',
     path: '/sources',
@@ -65,21 +32,6 @@ export const sourceRoutes = [
     handler: ({ services, params }) => {
       services.sources.sync(params.id!);
       return {};
-    },
-  }),
-
-  route({
-    method: 'GET',
-    path: '/connectors',
-    access: 'reader',
-    handler: async ({ services }) => {
-      const sources = await services.sources.list();
-      return services.sources.connectors().map((connector) =>
-        connectorSummary(
-          connector,
-          sources.filter((source) => source.connector === connector.id).map((source) => source.id),
-        ),
-      );
     },
   }),
 ];

@@ -1,0 +1,115 @@
+// A declarative connector as the sync runner uses it: settings checked and split (secrets to the
+// secrets file), typed hosts confirmed, the account recorded, and the streams synced.
+import { Failure } from '../../failure.ts';
+import type { Connector, SettledSettings, SourceConfig, SyncContext, SyncOutcome } from '../connector.ts';
+import type { SpecConnector } from './catalog.ts';
+import { Masker, ToolError } from './http.ts';
+import { loadAccount } from './runtime.ts';
+import { UnconfirmedHosts, unconfirmedHosts, type ConnectorService } from './service.ts';
+import { missingRequired, splitSettings } from './settings.ts';
+import { syncStreams } from './sync.ts';
+
+export interface SpecBackedConnector extends Connector {
+  specConnector: SpecConnector;
+}
+
+export function isSpecBacked(connector: Connector): connector is SpecBackedConnector {
+  return 'specConnector' in connector;
+}
+
+const adapters = new WeakMap<ConnectorService, WeakMap<SpecConnector, SpecBackedConnector>>();
+
+export function specConnectorFor(one: SpecConnector, service: ConnectorService): SpecBackedConnector {
+  let known = adapters.get(service);
+  if (!known) adapters.set(service, (known = new WeakMap()));
+  const found = known.get(one);
+  if (found) return found;
+  const { spec } = one;
+  const adapter: SpecBackedConnector = {
+    specConnector: one,
+    id: one.id,
+    name: spec.name,
+    ...(spec.description !== undefined ? { description: spec.description } : {}),
+    ...(spec.category !== undefined ? { category: spec.category } : {}),
+    origin: one.origin,
+    ...(spec.version !== undefined ? { version: spec.version } : {}),
+    hosts: spec.hosts,
+    configFields: spec.configFields.map(({ options: _options, ...field }) => field),
+
+    normalize(config: SourceConfig): SourceConfig {
+      service.usable(one.id);
+      const { config: plain, secrets } = splitSettings(spec.configFields, config);
+      const missing = missingRequired(spec.configFields, { ...plain, ...secrets });
+      if (missing) throw new Failure(400, `"${missing.label}" is required.`);
+      return { ...plain, ...secrets };
+    },
+
+    async settle(sourceId: string, config: SourceConfig, confirmed: string[]): Promise<SettledSettings> {
+      const typed = service.hosts(one, config).filter((entry) => entry.kind === 'typed');
+      const missing = unconfirmedHosts(typed, confirmed);
+      if (missing.length) throw new UnconfirmedHosts(missing);
+      const kept = typed.map((entry) => entry.host);
+      // A new source: nothing of an earlier one with this id carries over.
+      await service.forgetSource(one, sourceId);
+      const plain: SourceConfig = {};
+      for (const field of spec.configFields) {
+        if (!(field.key in config)) continue;
+        if (field.type === 'secret') service.setSourceSecret(sourceId, field.key, String(config[field.key]));
+        else plain[field.key] = config[field.key];
+      }
+      const settled: SettledSettings = { config: plain, confirmedHosts: kept };
+      if (spec.account) {
+        try {
+          settled.account = await loadAccount(service.runner(one, config, kept));
+        } catch (error) {
+          if (!(error instanceof ToolError)) throw error;
+          // The source is added all the same; its sync will tell what is wrong.
+        }
+      }
+      return settled;
+    },
+
+    async sync(context: SyncContext): Promise<SyncOutcome> {
+      service.usable(one.id);
+      const values = { ...context.config, ...service.sourceSecrets(one, context.sourceId) };
+      const absent = missingRequired(spec.configFields, values);
+      if (absent) {
+        throw new Failure(
+          400,
+          absent.type === 'secret'
+            ? `The ${absent.label.toLowerCase()} of this source is not stored any more (the secrets file may have been reset); enter it again in the source's settings.`
+            : `"${absent.label}" of this source has no value; set it in the source's settings.`,
+        );
+      }
+      const masker = new Masker();
+      const runner = service.runner(one, values, context.confirmedHosts, { signal: context.signal, masker });
+      const missing = unconfirmedHosts(service.hosts(one, values), context.confirmedHosts);
+      if (missing.length) {
+        throw new Failure(
+          409,
+          `The settings name ${missing.join(', ')}, which nobody confirmed; confirm it in the source's settings.`,
+        );
+      }
+      try {
+        return await syncStreams({
+          sourceId: context.sourceId,
+          database: context.database,
+          runner,
+          signal: context.signal,
+          progress: (message) => context.progress(masker.mask(message)),
+          warn: (message) => context.warn(masker.mask(message)),
+          written: context.writer.written,
+        });
+      } catch (error) {
+        if (context.signal.aborted) throw error;
+        if (error instanceof ToolError) throw new Failure(400, masker.mask(error.message));
+        if (error instanceof Failure) throw error;
+        throw new Error(masker.mask(error instanceof Error ? error.message : String(error)), {
+          cause: error,
+        });
+      }
+    },
+  };
+  known.set(one, adapter);
+  return adapter;
+}
