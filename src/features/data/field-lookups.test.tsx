@@ -69,7 +69,7 @@ function run(initial: SourceConfig, hasAccount = true, context?: EditContext) {
   );
 }
 
-const fieldsAsked = () => options.mock.calls.map(([request]) => (request as LookupRequest).field);
+const fieldsAsked = () => options.mock.calls.map((call: unknown[]) => (call[0] as LookupRequest).field);
 
 describe('useFieldLookups', () => {
   it('holds every lookup locked and asks nothing until the secret is typed', async () => {
