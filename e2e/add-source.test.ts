@@ -190,14 +190,7 @@ describe('adding a web source', () => {
     await search.fill('app');
     await search.press('Enter');
     await dialog.getByText('Step 2 of 3').waitFor();
-    expect(
-      await dialog
-        .locator('[data-slot=option-row]')
-        .filter({ hasText: 'acme/app' })
-        .locator('[data-checked]')
-        .count(),
-    ).toBe(1);
-    void repo;
+    await expect.poll(() => repo.getAttribute('aria-checked')).toBe('true');
     await search.fill('');
     await next.click();
 
@@ -206,7 +199,7 @@ describe('adding a web source', () => {
     await dialog.getByLabel('Name').fill('Acme issues');
     await dialog.getByRole('button', { name: 'Add source', exact: true }).click();
     await page.getByText('Added Acme issues. First sync started.').waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-slot=add-source-form]').count()).toBe(0);
 
     const created = requests.find((request) => request.path === '/api/sources' && request.method === 'POST')!;
     expect(JSON.parse(created.body!)).toMatchObject({
