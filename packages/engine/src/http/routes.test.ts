@@ -61,6 +61,8 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ],
   ['POST', '/sources/:id/sync', undefined, 'writer'],
   ['GET', '/connectors', undefined, 'reader'],
+  ['GET', '/settings', undefined, 'reader'],
+  ['PUT', '/settings/community', { token: null }, 'admin'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {
