@@ -139,7 +139,7 @@ describe('adding a web source', () => {
     const stamps: { at: number; path: string }[] = [];
     page.on('request', (request) => stamps.push({ at: Date.now(), path: new URL(request.url()).pathname }));
 
-    await page.getByRole('button', { name: 'Add source', exact: true }).click();
+    await page.getByRole('button', { name: 'Add source', exact: true }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'Search connectors' }).fill('git');
     await dialog.getByRole('button', { name: /GitHub/ }).click();
@@ -253,7 +253,7 @@ describe('adding a web source', () => {
       connectorNetwork: { hostMap: new Map([['api.github.com', declared.origin]]), retryBaseMs: 1 },
     });
     const { page } = await open(engine);
-    await page.getByRole('button', { name: 'Add source', exact: true }).click();
+    await page.getByRole('button', { name: 'Add source', exact: true }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: /GitHub/ }).click();
     await dialog.getByRole('textbox', { name: 'Personal access token' }).fill('wrong-token');
@@ -272,7 +272,7 @@ describe('adding a CSV source in the desktop window', () => {
       engine,
       `window.vorn && (window.vorn.chooseFile = () => Promise.resolve(${JSON.stringify(file)}));`,
     );
-    await page.getByRole('button', { name: 'Add source', exact: true }).click();
+    await page.getByRole('button', { name: 'Add source', exact: true }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'Search connectors' }).fill('csv');
     await dialog.getByRole('textbox', { name: 'Search connectors' }).press('Enter');
