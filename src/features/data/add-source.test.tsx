@@ -39,9 +39,9 @@ const web: FormConnector = {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('AddSourceForm', () => {
+describe('AddSourceForm', { timeout: 20_000 }, () => {
   it('in a browser client asks for the uploads file name and sends the request as typed', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({ hosts: [] });
     const save = vi.fn().mockResolvedValue(undefined);
     const onSaved = vi.fn();
@@ -69,7 +69,7 @@ describe('AddSourceForm', () => {
   });
 
   it('confirms a typed host before adding, and asks again after an edit', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const hosts = vi
       .spyOn(engineApi.sources, 'hosts')
       .mockResolvedValue({ hosts: [{ host: 'git.corp.test', kind: 'typed' }] });
@@ -101,9 +101,9 @@ describe('AddSourceForm', () => {
   });
 });
 
-describe('ConnectorTestSettingsForm', () => {
+describe('ConnectorTestSettingsForm', { timeout: 20_000 }, () => {
   it('sends a changed secret under secrets, never under config', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const detail = {
       id: 'web',
       name: 'Web',

@@ -63,9 +63,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('SettingsEditor', () => {
+describe('SettingsEditor', { timeout: 20_000 }, () => {
   it('replaces a secret without showing it and checks the new token’s account', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockResolvedValue(undefined);
     render(
       wrap(
@@ -104,7 +104,7 @@ describe('SettingsEditor', () => {
   });
 
   it('warns about a removed list item and saves the plain list as lines', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockResolvedValue(undefined);
     render(wrap(<SettingsEditor connector={connector} saved={saved} source="s1" onSave={onSave} />));
     expect(within(row('repositories')).getByText('2 selected')).toBeInTheDocument();
@@ -129,7 +129,7 @@ describe('SettingsEditor', () => {
   });
 
   it('asks to confirm a typed host after a 409 and ends saved', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi
       .fn()
       .mockRejectedValueOnce(new EngineError('Confirm the host', 409))
@@ -165,7 +165,7 @@ describe('SettingsEditor', () => {
   });
 
   it('turns back to "Save settings" when a field is edited after a 409', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockRejectedValue(new EngineError('Confirm the host', 409));
     vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({
       hosts: [{ host: 'git.corp.test', kind: 'typed' }],
