@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, configure } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,9 @@ import type { ConnectorDetail } from '@/lib/engine-types.ts';
 import { AddSourceForm, type FormConnector } from './add-source.tsx';
 import { ConnectorTestSettingsForm } from './settings-editor.tsx';
 import { Dialog, DialogContent } from '@/ui/dialog.tsx';
+
+// Lookups wait out a 400 ms pause; leave room for a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 function wrap(children: ReactNode) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });

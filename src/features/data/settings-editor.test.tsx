@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within, configure } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,9 @@ import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
 import type { ConnectorSummary, LookupRequest, SavedSettings } from '@/lib/engine-types.ts';
 import { SettingsEditor } from './settings-editor.tsx';
+
+// Lookups wait out a 400 ms pause; leave room for a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const connector: ConnectorSummary = {
   id: 'web',
@@ -94,7 +97,7 @@ describe('SettingsEditor', { timeout: 20_000 }, () => {
     await within(row('token')).findByText(
       'This token belongs to bob, not ann; add a new source for that account.',
       {},
-      { timeout: 2000 },
+      { timeout: 5000 },
     );
     await user.click(save);
     expect(onSave).toHaveBeenCalledWith({ token: 'other' }, []);
@@ -117,7 +120,7 @@ describe('SettingsEditor', { timeout: 20_000 }, () => {
     const docs = await within(row('repositories')).findByRole(
       'checkbox',
       { name: /acme\/docs/ },
-      { timeout: 2000 },
+      { timeout: 5000 },
     );
     await user.click(docs);
     expect(
