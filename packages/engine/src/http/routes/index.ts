@@ -3,14 +3,14 @@
 // settings, sign-ins) and its list below; the work behind the routes lives in the engine's area
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
-import { dashboardRoutes } from './dashboards.ts';
 import { connectorRoutes } from './connectors.ts';
+import { dashboardRoutes } from './dashboards.ts';
 import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
-import { sourceLookupRoutes } from './source-lookups.ts';
 import { settingsRoutes } from './settings.ts';
+import { sourceLookupRoutes } from './source-lookups.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
 import { tableRoutes } from './tables.ts';
@@ -20,9 +20,9 @@ export const apiRoutes: readonly Route[] = [
   ...overviewRoutes,
   ...eventRoutes,
   ...memberRoutes,
-  ...dashboardRoutes,
   ...connectorRoutes,
   ...sourceLookupRoutes,
+  ...dashboardRoutes,
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,
