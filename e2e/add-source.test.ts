@@ -278,7 +278,10 @@ describe('adding a CSV source in the desktop window', () => {
     await dialog.getByRole('textbox', { name: 'Search connectors' }).press('Enter');
     await dialog.getByRole('button', { name: 'Browse…' }).click();
     await expect.poll(() => dialog.getByLabel('File').inputValue()).toBe(file);
-    await dialog.getByRole('checkbox', { name: 'First row holds the column names' }).click();
+    // Most files start with their column names: the box starts checked.
+    expect(await dialog.getByRole('checkbox', { name: 'First row holds the column names' }).isChecked()).toBe(
+      true,
+    );
     await dialog.getByRole('button', { name: 'Add source', exact: true }).click();
     await page.getByText('Added CSV file. First sync started.').waitFor();
     const created = requests.find((request) => request.path === '/api/sources' && request.method === 'POST')!;
