@@ -42,9 +42,8 @@ import {
   DashboardRoute,
   DataPage,
   HistoryPage,
-  SettingsDialog,
-  type SettingsSectionId,
 } from './placeholders.tsx';
+import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';
 import { useViewHistory, type ViewHistory } from './view-history.ts';
 import {

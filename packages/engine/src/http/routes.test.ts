@@ -36,12 +36,6 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['POST', '/invitations', { email: 'new@example.com', role: 'viewer' }, 'admin'],
   ['DELETE', '/invitations/:id', undefined, 'admin'],
   ['POST', '/invitations/:id/accept', {}, 'account'],
-<<<<<<< HEAD
-=======
-  ['GET', '/dashboards/:id', undefined, 'reader'],
-  ['PUT', '/dashboards/:id/title', { title: 'New title' }, 'writer'],
-  ['DELETE', '/dashboards/:id', undefined, 'writer'],
->>>>>>> add-source
   ['GET', '/connectors/:id', undefined, 'reader'],
   ['GET', '/connectors/:id/icon', undefined, 'reader'],
   ['POST', '/connectors/:id/test-settings', { config: {}, secrets: {} }, 'writer'],
@@ -50,12 +44,9 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['POST', '/sources/account', { connector: 'github', config: {}, confirmedHosts: [] }, 'writer'],
   ['GET', '/sources/:id/settings', undefined, 'reader'],
   ['PUT', '/sources/:id/settings', { config: {}, confirmedHosts: [] }, 'writer'],
-<<<<<<< HEAD
   ['GET', '/dashboards/:id', undefined, 'reader'],
   ['PUT', '/dashboards/:id/title', { title: 'New title' }, 'writer'],
   ['DELETE', '/dashboards/:id', undefined, 'writer'],
-=======
->>>>>>> add-source
   ['GET', '/history', undefined, 'reader'],
   ['GET', '/history/:id', undefined, 'reader'],
   ['POST', '/undo', { id: 'unknown-id' }, 'writer'],
@@ -70,6 +61,8 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ],
   ['POST', '/sources/:id/sync', undefined, 'writer'],
   ['GET', '/connectors', undefined, 'reader'],
+  ['GET', '/settings', undefined, 'reader'],
+  ['PUT', '/settings/community', { token: null }, 'admin'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {
