@@ -4,7 +4,7 @@ import { cn } from '@/lib/utils';
 import { Badge } from '@/ui/badge.tsx';
 import { buttonVariants } from '@/ui/button.tsx';
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '@/ui/collapsible.tsx';
-import { MarkdownRenderer } from '@/ui/markdown.tsx';
+import { ChatMarkdown } from '@/ui/chat-markdown.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import type { ConfigField, SetupStep } from '@/lib/engine-types.ts';
 import type { SetupPage } from './connector-settings.ts';
@@ -166,7 +166,7 @@ export function StepGuide({ step }: { step: SetupStep }) {
           {step.path && <MenuPath path={step.path} />}
         </div>
       )}
-      {step.detail && <MarkdownRenderer>{step.detail}</MarkdownRenderer>}
+      {step.detail && <ChatMarkdown>{step.detail}</ChatMarkdown>}
       {step.permissions && (
         <div className="flex flex-wrap items-center gap-1.5">
           <span className="text-xs font-medium">Permissions</span>
