@@ -348,7 +348,7 @@ export function ConnectorTableList({ streams }: { streams: CommunityConnector['s
   const [all, setAll] = useState(false);
   const shown = all ? streams : streams.slice(0, tablesShownInitially);
   return (
-    <section data-slot="community-tables" className="flex flex-col rounded-xl border">
+    <section data-slot="community-tables" className="flex flex-col self-start rounded-xl border">
       <h2 className="flex items-baseline gap-1.5 border-b px-4 py-2.5 text-sm font-semibold">
         Tables <span className="font-normal text-muted-foreground tabular-nums">{streams.length}</span>
       </h2>
