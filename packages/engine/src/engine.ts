@@ -17,6 +17,9 @@ import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
 import { specConnectorFor } from './sources/connectors/adapter.ts';
 import { ConnectorService } from './sources/connectors/service.ts';
+import { TestRuns } from './sources/connectors/test-run.ts';
+import { CommunityClient, COMMUNITY_URL_ENV } from './community/client.ts';
+import { Community } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
@@ -127,6 +130,13 @@ export async function startEngine(
         confirmedHosts: file.confirmedHosts ?? [],
       };
     };
+    const community = new Community({
+      client: new CommunityClient(env[COMMUNITY_URL_ENV], workspace, log),
+      connectors,
+      sources,
+      changes,
+      secrets,
+    });
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
@@ -175,6 +185,9 @@ export async function startEngine(
       models,
       secrets,
       connectors,
+      testRuns: new TestRuns(workspace),
+      community,
+      now: start.now,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,
       dev: options.dev,

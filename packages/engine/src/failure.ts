@@ -2,7 +2,7 @@
 export class Failure extends Error {
   override name = 'Failure';
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 410 | 413 | 422 | 500 | 501,
+    readonly status: 400 | 401 | 403 | 404 | 405 | 409 | 410 | 413 | 422 | 500 | 501 | 502,
     message: string,
   ) {
     super(message);

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AddSourceDialog } from '@/features/data/add-source.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import type { CommunityConnector, Overview } from '@/lib/engine-types.ts';
+import type { Overview } from '@/lib/engine-types.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
 
@@ -11,6 +11,8 @@ import type { View } from './views.ts';
 // view's title. Replace each export here with the real page as it lands.
 
 export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
+export { ConnectorsPage } from '@/features/data/connectors-page.tsx';
+export { CommunityPage } from '@/features/data/community-page.tsx';
 
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -35,14 +37,6 @@ export function DataPage({ onBrowseCommunity }: DataPageProps) {
       </div>
     </PlaceholderPage>
   );
-}
-
-export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
-  return <PlaceholderPage title="Connectors" />;
-}
-
-export function CommunityPage(_props: { actions: (connector: CommunityConnector) => ReactNode }) {
-  return <PlaceholderPage title="Community" />;
 }
 
 export interface DashboardRouteProps {

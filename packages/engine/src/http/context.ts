@@ -10,6 +10,8 @@ import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
 import type { SecretsStore } from '../secrets.ts';
 import type { ConnectorService } from '../sources/connectors/service.ts';
+import type { TestRuns } from '../sources/connectors/test-run.ts';
+import type { Community } from '../community/community.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -34,6 +36,12 @@ export interface EngineServices {
   secrets: SecretsStore;
   /** The declarative connectors and the lookups that reach their tools. */
   connectors: ConnectorService;
+  /** Each connector's last two test runs. */
+  testRuns: TestRuns;
+  /** The community catalog, through its service. */
+  community: Community;
+  /** The clock (tests move it). */
+  now?: () => number;
   /** Command-line policies for a shared engine. */
   fileAccess: 'uploads' | null;
   networkAccess: 'public' | null;

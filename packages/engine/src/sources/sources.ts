@@ -7,7 +7,7 @@ import type { EngineEvent } from '../events.ts';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
 import { errorMessage } from '../log.ts';
-import type { ChangeLog } from '../project/change-log.ts';
+import type { ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { Connector, SourceConfig, SyncContext } from './connector.ts';
 import { csvConnector } from './csv.ts';
 import { resolveSourcePath } from './files.ts';
@@ -51,6 +51,14 @@ export interface NewSource {
   config: SourceConfig;
   scheduleMinutes?: number;
   confirmedHosts?: string[];
+}
+
+/** A source created together with other files (a connector copied in with it), as one change. */
+export interface CreateExtra {
+  /** The connector, when the project does not hold it until the change is written. */
+  connector?: Connector;
+  writes?: FileWrite[];
+  title?: string;
 }
 
 /** A source as its file says, or why its file can't be used. */
@@ -299,15 +307,15 @@ export class Sources {
   }
 
   /** Writes sources/<id>.json as one recorded change and starts the first sync. */
-  create(request: NewSource, author: string): Promise<string> {
+  create(request: NewSource, author: string, extra: CreateExtra = {}): Promise<string> {
     // One at a time, so two sources of the same name get two ids.
-    const created = this.#creating.then(() => this.#create(request, author));
+    const created = this.#creating.then(() => this.#create(request, author, extra));
     this.#creating = created.catch(() => undefined);
     return created;
   }
 
-  async #create(request: NewSource, author: string): Promise<string> {
-    const connector = this.connector(request.connector);
+  async #create(request: NewSource, author: string, extra: CreateExtra): Promise<string> {
+    const connector = extra.connector ?? this.connector(request.connector);
     if (!connector) throw new Failure(400, `There is no connector "${request.connector}".`);
     const name = request.name.trim() || connector.name;
     const config = connector.normalize(request.config ?? {}, (value) => this.resolvePath(value));
@@ -334,9 +342,9 @@ export class Sources {
       if (settled.account) file.account = settled.account;
     }
     await this.#options.changes.record({
-      title: `Add source ${name}`,
+      title: extra.title ?? `Add source ${name}`,
       author,
-      writes: [{ path: sourcePath(id), content: sourceFileText(file) }],
+      writes: [...(extra.writes ?? []), { path: sourcePath(id), content: sourceFileText(file) }],
     });
     this.reload();
     this.sync(id);

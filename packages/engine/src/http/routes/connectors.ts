@@ -1,16 +1,39 @@
 // Connectors: the list, one connector with its spec, its icon, and its test settings.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import * as z from 'zod/mini';
+import { isProjectPath } from '../../project/paths.ts';
 import { Failure } from '../../failure.ts';
 import type { Connector } from '../../sources/connector.ts';
 import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import type { SpecConnector } from '../../sources/connectors/catalog.ts';
+import { addedFromOf } from '../../community/community.ts';
+import { checkCommunityId } from '../../community/client.ts';
+import { CONNECTORS_FOLDER } from '../../sources/connectors/catalog.ts';
+import { runConnectorTest } from '../../sources/connectors/test-run.ts';
+import { authorOf } from '../author.ts';
 import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
+/** The project files in a folder of the workspace, as project paths. */
+function filesUnder(workspace: string, folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(workspace, folder), { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => `${folder}${name.split(path.sep).join('/')}`)
+    .filter((file) => isProjectPath(file) && statSync(path.join(workspace, file)).isFile());
+}
+
 const settingsRecord = z.record(z.string(), z.unknown());
 
-function specSummary(connector: SpecConnector, sources: string[]) {
+function specSummary(connector: SpecConnector, sources: string[], services?: EngineServices) {
   const { spec } = connector;
+  const addedFrom = connector.origin === 'project' ? addedFromOf(connector.document) : undefined;
+  const newerVersion = addedFrom ? services?.community.newerVersion(connector) : undefined;
   return {
     id: connector.id,
     name: spec.name,
@@ -18,6 +41,8 @@ function specSummary(connector: SpecConnector, sources: string[]) {
     ...(spec.category !== undefined ? { category: spec.category } : {}),
     origin: connector.origin,
     ...(spec.version !== undefined ? { version: spec.version } : {}),
+    ...(addedFrom ? { addedFrom } : {}),
+    ...(newerVersion ? { newerVersion } : {}),
     hosts: spec.hosts,
     sources,
     errors: connector.errors,
@@ -47,8 +72,8 @@ function specSummary(connector: SpecConnector, sources: string[]) {
 }
 
 /** A connector as the connectors list gives it. */
-export function connectorSummary(connector: Connector, sources: string[]) {
-  if (isSpecBacked(connector)) return specSummary(connector.specConnector, sources);
+export function connectorSummary(connector: Connector, sources: string[], services?: EngineServices) {
+  if (isSpecBacked(connector)) return specSummary(connector.specConnector, sources, services);
   return {
     id: connector.id,
     name: connector.name,
@@ -66,6 +91,7 @@ export function connectorSummary(connector: Connector, sources: string[]) {
 }
 
 function find(services: EngineServices, id: string): Connector {
+  checkCommunityId(id);
   const connector = services.sources.connector(id);
   if (!connector) throw new Failure(404, `There is no connector "${id}".`);
   return connector;
@@ -79,7 +105,7 @@ export const connectorRoutes = [
     handler: ({ services }) =>
       services.sources
         .connectors()
-        .map((connector) => connectorSummary(connector, services.sources.using(connector.id))),
+        .map((connector) => connectorSummary(connector, services.sources.using(connector.id), services)),
   }),
 
   route({
@@ -89,11 +115,12 @@ export const connectorRoutes = [
     handler: ({ services, params }) => {
       const connector = find(services, params.id!);
       const spec = isSpecBacked(connector) ? connector.specConnector : null;
+      const kept = spec ? services.testRuns.get(connector.id) : {};
       return {
-        ...connectorSummary(connector, services.sources.using(connector.id)),
+        ...connectorSummary(connector, services.sources.using(connector.id), services),
         testSettings: spec ? services.connectors.testSettings(spec) : { config: {}, credentials: {} },
-        lastTest: null,
-        previousTest: null,
+        lastTest: kept.lastTest ?? null,
+        previousTest: kept.previousTest ?? null,
         spec: spec?.document ?? null,
       };
     },
@@ -119,6 +146,65 @@ export const connectorRoutes = [
       if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} has no test settings.`);
       services.connectors.saveTestSettings(connector.specConnector, body.config ?? {}, body.secrets ?? {});
       return { ok: true };
+    },
+  }),
+
+  route({
+    method: 'POST',
+    path: '/connectors/:id/test',
+    access: 'writer',
+    handler: async ({ services, params }) => {
+      const connector = find(services, params.id!);
+      if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} can't be tested here.`);
+      const spec = services.connectors.check(connector.specConnector);
+      return runConnectorTest(services.connectors, services.testRuns, spec, services.now);
+    },
+  }),
+
+  route({
+    method: 'DELETE',
+    path: '/connectors/:id',
+    access: 'writer',
+    handler: async ({ services, params, actor }) => {
+      const connector = find(services, params.id!);
+      if (connector.origin !== 'project')
+        throw new Failure(400, `${connector.name} is built in; it can't be deleted.`);
+      const using = services.sources.using(connector.id);
+      if (using.length)
+        throw new Failure(
+          409,
+          `${connector.name} is used by ${using.join(', ')}; delete ${using.length === 1 ? 'that source' : 'those sources'} first.`,
+        );
+      const folder = `${CONNECTORS_FOLDER}/${connector.id}/`;
+      const files = filesUnder(services.workspace, folder);
+      const change = await services.changes.record({
+        title: `Delete connector ${connector.name}`,
+        author: await authorOf(actor, services),
+        writes: files.map((file) => ({ path: file, content: null })),
+      });
+      services.testRuns.forget(connector.id);
+      return { commit: change?.id ?? null };
+    },
+  }),
+
+  route({
+    method: 'POST',
+    path: '/connectors/:id/update',
+    access: 'writer',
+    handler: async ({ services, params, actor }) => {
+      checkCommunityId(params.id!);
+      return services.community.update(params.id!, await authorOf(actor, services));
+    },
+  }),
+
+  route({
+    method: 'POST',
+    path: '/connectors/:id/publish',
+    access: 'writer',
+    body: z.object({ version: z.string() }),
+    handler: async ({ services, params, body, actor }) => {
+      checkCommunityId(params.id!);
+      return services.community.publish(params.id!, body.version.trim(), await authorOf(actor, services));
     },
   }),
 ];

@@ -3,6 +3,7 @@
 // settings, sign-ins) and its list below; the work behind the routes lives in the engine's area
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
+import { communityRoutes } from './community.ts';
 import { connectorRoutes } from './connectors.ts';
 import { dashboardRoutes } from './dashboards.ts';
 import { engineRoutes } from './engine.ts';
@@ -21,6 +22,7 @@ export const apiRoutes: readonly Route[] = [
   ...eventRoutes,
   ...memberRoutes,
   ...connectorRoutes,
+  ...communityRoutes,
   ...sourceLookupRoutes,
   ...dashboardRoutes,
   ...historyRoutes,

@@ -44,6 +44,11 @@ export const sourceLookupRoutes = [
     access: 'writer',
     body: z.object({ connector: z.string(), config: z.optional(settingsRecord) }),
     handler: ({ services, body }) => {
+      // A community connector being added is not in the project yet: its catalog copy answers.
+      const pending = services.sources.connector(body.connector)
+        ? undefined
+        : services.connectors.fallback(body.connector);
+      if (pending) return { hosts: services.connectors.hosts(pending, body.config ?? {}) };
       const connector = connectorOf(services, body.connector);
       if (!isSpecBacked(connector)) {
         return { hosts: connector.hosts.map((host) => ({ host, kind: 'declared' })) };

@@ -37,7 +37,7 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     configFields: spec.configFields.map(({ options: _options, ...field }) => field),
 
     normalize(config: SourceConfig): SourceConfig {
-      service.usable(one.id);
+      service.check(one);
       const { config: plain, secrets } = splitSettings(spec.configFields, config);
       const missing = missingRequired(spec.configFields, { ...plain, ...secrets });
       if (missing) throw new Failure(400, `"${missing.label}" is required.`);

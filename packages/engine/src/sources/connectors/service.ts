@@ -122,10 +122,21 @@ export class ConnectorService {
     );
   }
 
+  /**
+   * Where lookups find a connector the project does not hold yet (the community catalog's copy,
+   * while a source is added from it).
+   */
+  fallback: (id: string) => SpecConnector | undefined = () => undefined;
+
   /** A connector that can be used; one with spec errors is refused. */
   usable(id: string): SpecConnector {
-    const connector = this.get(id);
+    const connector = this.get(id) ?? this.fallback(id);
     if (!connector) throw new Failure(404, `There is no connector "${id}".`);
+    return this.check(connector);
+  }
+
+  /** The connector itself when its spec has no errors. */
+  check(connector: SpecConnector): SpecConnector {
     if (connector.errors.length) {
       throw new Failure(
         400,
