@@ -157,7 +157,10 @@ export const connectorRoutes = [
       const connector = find(services, params.id!);
       if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} can't be tested here.`);
       const spec = services.connectors.check(connector.specConnector);
-      return runConnectorTest(services.connectors, services.testRuns, spec, services.now);
+      const confirmed = services.sources
+        .using(connector.id)
+        .flatMap((id) => services.sources.file(id)?.confirmedHosts ?? []);
+      return runConnectorTest(services.connectors, services.testRuns, spec, services.now, confirmed);
     },
   }),
 

@@ -186,6 +186,32 @@ describe('the built-in web connector', () => {
     expect(api.requests).toEqual([]);
   });
 
+  it('tests against a typed host only once a source of the connector confirmed it', async () => {
+    const { engine } = await githubEngine();
+    const enterprise = await mock('127.0.0.2');
+    serveGithub(enterprise, 3);
+    const config = { token: TOKEN, api_url: `${enterprise.origin}/`, repositories: ['acme/repo-000'] };
+    await post(engine, '/api/connectors/github/test-settings', {
+      config: { api_url: config.api_url, repositories: config.repositories },
+      secrets: { token: TOKEN },
+    });
+    const refused = await post(engine, '/api/connectors/github/test', {});
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toContain(enterprise.host);
+    expect(enterprise.requests).toEqual([]);
+
+    const added = await post(engine, '/api/sources', {
+      connector: 'github',
+      name: 'Enterprise',
+      config,
+      confirmedHosts: [enterprise.host],
+    });
+    expect(added.status).toBe(200);
+    const tested = await post(engine, '/api/connectors/github/test', {});
+    expect(tested.body).toEqual({ status: 'tested' });
+    expect(enterprise.requests.length).toBeGreaterThan(0);
+  });
+
   it('in a shared engine refuses a typed host on a loopback or private address, even confirmed', async () => {
     const workspace = tempDir();
     const engine = await startTestEngine(['--network-access', 'public'], { workspace });

@@ -1,5 +1,6 @@
 // A connector test: a short real run of every stream with the test settings, read but not stored,
 // with what each stream returned, the requests made (secrets masked) and samples.
+import { Failure } from '../../failure.ts';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SpecConnector } from './catalog.ts';
@@ -201,17 +202,25 @@ export async function runConnectorTest(
   runs: TestRuns,
   connector: SpecConnector,
   now: () => number = Date.now,
+  confirmedHosts: readonly string[] = [],
 ): Promise<TestOutcome> {
   const values = service.testValues(connector);
   const missing = missingTestSettings(connector, values);
   if (missing.length) return { status: 'needs_settings', missing };
   const requests: RequestLogEntry[] = [];
   const masker = new Masker();
-  // The typed hosts are the ones the user entered in the test settings themselves.
+  // A test sends the test credentials, so a typed host must have been confirmed by the user, as it is
+  // when a source of this connector is added with it.
   const typed = service
     .hosts(connector, values)
     .filter((entry) => entry.kind === 'typed')
     .map((entry) => entry.host);
+  const unconfirmed = typed.filter((host) => !confirmedHosts.includes(host));
+  if (unconfirmed.length)
+    throw new Failure(
+      409,
+      `The test settings send requests to ${unconfirmed.join(', ')}, which you have not confirmed. Add a source with this address and confirm it there, or test against the connector's own host.`,
+    );
   const runner = service.runner(connector, values, typed, {
     masker,
     onRequest: (entry) => requests.push(entry),
