@@ -57,6 +57,7 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
         if (field.type === 'secret') service.setSourceSecret(sourceId, field.key, String(config[field.key]));
         else plain[field.key] = config[field.key];
       }
+      service.seedTestSettings(one, config);
       const settled: SettledSettings = { config: plain, confirmedHosts: kept };
       if (spec.account) {
         try {

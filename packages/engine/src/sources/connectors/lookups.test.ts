@@ -212,6 +212,27 @@ describe('the built-in web connector', () => {
     expect(enterprise.requests.length).toBeGreaterThan(0);
   });
 
+  it("gives the first source's settings to the connector's tests, and no later one's", async () => {
+    const { engine } = await githubEngine();
+    const add = (name: string, repository: string) =>
+      post(engine, '/api/sources', {
+        connector: 'github',
+        name,
+        config: { token: TOKEN, repositories: [repository] },
+        confirmedHosts: [],
+      });
+    expect((await add('First', 'acme/repo-000')).status).toBe(200);
+    expect((await add('Second', 'acme/repo-001')).status).toBe(200);
+    const connector = await engine.api('/api/connectors/github', { bearer: engine.token });
+    const detail = (await connector.json()) as {
+      testSettings?: { config: Record<string, unknown>; credentials: Record<string, boolean> };
+    };
+    expect(detail.testSettings).toEqual({
+      config: { repositories: ['acme/repo-000'] },
+      credentials: { token: true },
+    });
+  });
+
   it('in a shared engine refuses a typed host on a loopback or private address, even confirmed', async () => {
     const workspace = tempDir();
     const engine = await startTestEngine(['--network-access', 'public'], { workspace });

@@ -359,6 +359,19 @@ export class ConnectorService {
     return values;
   }
 
+  /** The first source added from a connector gives its settings to the connector's tests. */
+  seedTestSettings(connector: SpecConnector, config: Record<string, unknown>): void {
+    if (connector.id in this.#readTestSettings()) return;
+    const plain: Record<string, unknown> = {};
+    const secrets: Record<string, unknown> = {};
+    for (const field of connector.spec.configFields) {
+      if (!(field.key in config)) continue;
+      if (field.type === 'secret') secrets[field.key] = String(config[field.key]);
+      else plain[field.key] = config[field.key];
+    }
+    this.saveTestSettings(connector, plain, secrets);
+  }
+
   /** Lays changed test settings over the saved ones. Calls no host, so no confirmation is asked. */
   saveTestSettings(
     connector: SpecConnector,
