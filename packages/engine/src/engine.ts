@@ -20,7 +20,12 @@ import { ConnectorService } from './sources/connectors/service.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
+import { isSpecBacked } from './sources/connectors/adapter.ts';
+import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+
+/** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
+export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
 
 export const ENGINE_VERSION: string = packageJson.version;
 
@@ -115,6 +120,19 @@ export async function startEngine(
         await models.rebuildReaders(tables);
       },
       moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
+      clock: new SyncClock(),
+      readers: (id) =>
+        models
+          .list()
+          .filter((model) =>
+            model.dependencies.some((table) => table.toLowerCase().startsWith(`${id.toLowerCase()}.`)),
+          )
+          .map((model) => ({ kind: 'model' as const, id: model.name })),
+      secretsOf: (id, connector) =>
+        isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
+      forget: async (id, connector) => {
+        if (isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
+      },
     });
     connectors.savedSource = (id) => {
       const file = sources.file(id);
@@ -180,6 +198,7 @@ export async function startEngine(
       dev: options.dev,
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
+      testClock: env[TEST_CLOCK_ENV] === '1',
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {

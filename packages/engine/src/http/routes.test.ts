@@ -57,6 +57,11 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
     'writer',
   ],
   ['POST', '/sources/:id/sync', undefined, 'writer'],
+  ['POST', '/sources/:id/stop', undefined, 'writer'],
+  ['GET', '/sources/:id/report', undefined, 'reader'],
+  ['GET', '/sources/:id/readers', undefined, 'reader'],
+  ['DELETE', '/sources/:id', { readers: [] }, 'writer'],
+  ['POST', '/testing/clock', { advanceMs: 0 }, 'writer'],
   ['GET', '/connectors', undefined, 'reader'],
 ];
 

@@ -18,6 +18,7 @@ function specSummary(connector: SpecConnector, sources: string[]) {
     ...(spec.category !== undefined ? { category: spec.category } : {}),
     origin: connector.origin,
     ...(spec.version !== undefined ? { version: spec.version } : {}),
+    ...(spec.addedFrom ? { addedFrom: spec.addedFrom } : {}),
     hosts: spec.hosts,
     sources,
     errors: connector.errors,
