@@ -10,7 +10,11 @@ import path from 'node:path';
 // the first screen never waits for them.
 const LAZY_GROUPS: [name: string, test: RegExp][] = [
   ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer)[\\/]/],
-  ['shiki', /node_modules[\\/](shiki|@shikijs|oniguruma-to-es|regex|regex-recursion|regex-utilities)[\\/]/],
+  // Grammars and themes stay out of it: each loads in a chunk of its own when first needed.
+  [
+    'shiki',
+    /node_modules[\\/](shiki[\\/](?!dist[\\/](langs|themes)[\\/])|@shikijs[\\/](?!langs[\\/]|themes[\\/])|oniguruma-to-es[\\/]|regex[\\/]|regex-recursion[\\/]|regex-utilities[\\/])/,
+  ],
   [
     'rich-text',
     /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,

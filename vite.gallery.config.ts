@@ -13,5 +13,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist-gallery', import.meta.url)),
     emptyOutDir: true,
+    // Never shipped; its pages load the heavy libraries whole.
+    chunkSizeWarningLimit: 1024,
   },
 });

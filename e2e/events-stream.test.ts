@@ -174,7 +174,7 @@ describe('event stream', () => {
       return route.fulfill({ status: 401, json: { error: 'Sign in to use this workspace.' } });
     });
     await page.goto(`${shared.url}/`);
-    await page.getByText('mia · Member', { exact: true }).waitFor();
+    // The workspace shell runs the stream, even while it is still covered.
     await page
       .getByText('This workspace is shared by its owner. Sign in with the account you were invited with.')
       .waitFor({ timeout: 15_000 });

@@ -183,14 +183,14 @@ const rows: Row[] = [
   {
     name: 'setup in the desktop without the prompt: the workspace',
     open: () => openDesktop({ engine: { url: noOwner.url, token: noOwner.token } }),
-    shows: () => [path.basename(noOwner.workspace)],
+    shows: () => [`${path.basename(noOwner.workspace)} · Owner`],
     hides: ['Create the owner account'],
   },
   {
     name: 'setup in the desktop with the prompt raised',
     open: () => openDesktop({ engine: { url: noOwner.url, token: noOwner.token } }),
     after: async (page) => {
-      await seen(page, path.basename(noOwner.workspace));
+      await seen(page, `${path.basename(noOwner.workspace)} · Owner`);
       await page.evaluate('window.__gateTest.showOwnerSetup()');
     },
     shows: [
@@ -276,7 +276,7 @@ const rows: Row[] = [
   {
     name: 'happy path in the desktop',
     open: () => openDesktop({ engine: { url: tokenEngine.url, token: tokenEngine.token } }),
-    shows: () => [path.basename(tokenEngine.workspace), 'Owner'],
+    shows: () => [path.basename(tokenEngine.workspace), 'Test User'],
     hides: [UNREACHABLE],
   },
 ];
@@ -341,7 +341,7 @@ describe('start-up gate', () => {
       sharingSetFails: 'Sharing could not be turned off: the port is busy.',
     });
     try {
-      await seen(failing.page, path.basename(noOwner.workspace));
+      await seen(failing.page, `${path.basename(noOwner.workspace)} · Owner`);
       await failing.page.evaluate('window.__gateTest.showOwnerSetup()');
       await failing.page.getByRole('button', { name: 'Not now' }).click();
       await seen(failing.page, "Couldn't turn sharing off");
@@ -353,10 +353,10 @@ describe('start-up gate', () => {
 
     const { page, context } = await openDesktop({ engine: { url: noOwner.url, token: noOwner.token } });
     try {
-      await seen(page, path.basename(noOwner.workspace));
+      await seen(page, `${path.basename(noOwner.workspace)} · Owner`);
       await page.evaluate('window.__gateTest.showOwnerSetup()');
       await page.getByRole('button', { name: 'Not now' }).click();
-      await seen(page, path.basename(noOwner.workspace));
+      await seen(page, `${path.basename(noOwner.workspace)} · Owner`);
       expect(await bridgeCalls(page)).toContain('sharing.set:{"enabled":false}');
     } finally {
       await context.close();
@@ -394,7 +394,8 @@ describe('start-up gate', () => {
       await page.getByLabel('Email').fill('signin@example.com');
       await page.getByLabel('Password').fill('member-pass-1');
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await seen(page, 'signin · Viewer');
+      await seen(page, 'signin');
+      await seen(page, `${path.basename(withOwner.workspace)} · Viewer`);
     } finally {
       await context.close();
     }

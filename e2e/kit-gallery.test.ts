@@ -514,4 +514,24 @@ describe('inputs and input groups', () => {
     expect(page.url()).toBe(url);
     expect(Math.round((await box(spec('input-group-button-icon'))).height)).toBeLessThanOrEqual(24);
   });
+
+  it('a block addon pads its far side only when it has a border there', async () => {
+    const padding = async (name: string) => [
+      await style(spec(name), 'padding-top'),
+      await style(spec(name), 'padding-bottom'),
+    ];
+    expect({
+      start: await padding('input-group-addon-block-start'),
+      startBordered: await padding('input-group-addon-block-start-border'),
+      end: await padding('input-group-addon-block-end-plain'),
+      endBordered: await padding('input-group-addon-block-end'),
+      inline: await padding('input-group-addon-start'),
+    }).toEqual({
+      start: ['8px', '0px'],
+      startBordered: ['8px', '8px'],
+      end: ['0px', '8px'],
+      endBordered: ['8px', '8px'],
+      inline: ['8px', '8px'],
+    });
+  });
 });

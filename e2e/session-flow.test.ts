@@ -1,6 +1,6 @@
 // A browser client of a shared engine, end to end: owner setup, invitations, sign-up, sign-in and
 // sign-out, and the refusals each step can meet, all shown on the screen.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,12 @@ beforeAll(async () => {
   removeBuild = page.remove;
   pageDir = page.dir;
   [browser, engine] = await Promise.all([launchChromium(), startSharedEngine(page.dir)]);
+  // One dashboard, as if written by hand into the workspace.
+  await mkdir(path.join(engine.workspace, 'dashboards'), { recursive: true });
+  await writeFile(
+    path.join(engine.workspace, 'dashboards', 'board.json'),
+    '{"title": "Board", "blocks": []}\n',
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -57,6 +63,17 @@ async function fill(page: Page, fields: Record<string, string>): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The workspace shell shows, with the account menu naming the member and their role. */
+async function seenMember(page: Page, name: string, role: string): Promise<void> {
+  await seen(page, name);
+  await seen(page, `${path.basename(engine.workspace)} · ${role}`);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await button(page, 'Account and settings').click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+}
+
 async function memberIds(): Promise<Map<string, string>> {
   const list = (await (await engine.api('/api/members')).json()) as {
     members: { id: string; email: string }[];
@@ -67,6 +84,22 @@ async function memberIds(): Promise<Map<string, string>> {
 describe('browser client of a shared engine', () => {
   let ownerPage: Page;
   let invitationLink: string;
+
+  it('a card taller than the window starts at its top and scrolls down to its end', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 300 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(engine.url);
+    await seen(page, 'Create the owner account');
+    const screen = page.locator('[data-slot="auth-screen"]');
+    expect(await screen.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await screen.evaluate((el) => el.scrollTo(0, 0));
+    const logo = await page.locator('[data-slot="auth-card"] [data-slot="app-logo"]').boundingBox();
+    expect(logo?.y).toBeGreaterThanOrEqual(0);
+    await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const create = await button(page, 'Create account').boundingBox();
+    expect((create?.y ?? Infinity) + (create?.height ?? 0)).toBeLessThanOrEqual(300);
+  });
 
   it('creates the owner with the setup token from the log', async () => {
     ownerPage = await open();
@@ -82,18 +115,8 @@ describe('browser client of a shared engine', () => {
 
     await ownerPage.getByLabel('Setup token').fill(`  ${setupToken(engine)} `);
     await create.click();
-    await seen(ownerPage, `${OWNER.name} · Owner`);
-    await seen(ownerPage, path.basename(engine.workspace));
-  });
-
-  it('invites a member by email and lists the link', async () => {
-    await ownerPage.getByLabel('Email').fill(`  ${MEMBER.email} `);
-    await button(ownerPage, 'Invite').click();
-    const link = ownerPage.locator('[data-slot=invitation-link]').first();
-    await link.waitFor();
-    invitationLink = (await link.textContent()) ?? '';
-    expect(invitationLink).toMatch(new RegExp(`^${engine.url}/\\?invitation=[^&]+$`));
-    expect(await ownerPage.getByLabel('Email').inputValue()).toBe('');
+    await seenMember(ownerPage, OWNER.name, 'Owner');
+    invitationLink = `${engine.url}/?invitation=${await invite(engine, MEMBER.email)}`;
   });
 
   it('refuses a sign-up for another address, then signs the invited address up', async () => {
@@ -105,11 +128,11 @@ describe('browser client of a shared engine', () => {
 
     await fill(page, { Name: `  ${MEMBER.name} `, Email: MEMBER.email, Password: MEMBER.password });
     await button(page, 'Create account and join').click();
-    await seen(page, `${MEMBER.name} · Member`);
+    await seenMember(page, MEMBER.name, 'Member');
     // The invitation leaves the address once used.
     expect(new URL(page.url()).search).toBe('');
 
-    await button(page, 'Sign out').click();
+    await signOut(page);
     await seen(
       page,
       'This workspace is shared by its owner. Sign in with the account you were invited with.',
@@ -122,13 +145,13 @@ describe('browser client of a shared engine', () => {
 
     await page.getByLabel('Password').fill(MEMBER.password);
     await button(page, 'Sign in').click();
-    await seen(page, `${MEMBER.name} · Member`);
+    await seenMember(page, MEMBER.name, 'Member');
 
-    await button(page, 'Sign out').click();
+    await signOut(page);
     await seen(page, 'Sign in');
     await fill(page, { Email: MEMBER.email, Password: MEMBER.password });
     await page.getByLabel('Password').press('Enter');
-    await seen(page, `${MEMBER.name} · Member`);
+    await seenMember(page, MEMBER.name, 'Member');
   });
 
   it.each([
@@ -180,7 +203,7 @@ describe('browser client of a shared engine', () => {
     await button(page, 'Sign in instead').click();
     expect(await page.getByLabel('Email').inputValue()).toBe(email);
     await button(page, 'Sign in and join').click();
-    await seen(page, 'ex · Viewer');
+    await seenMember(page, 'ex', 'Viewer');
   });
 
   it('signed in but refused to join: the no-access screen shows why and offers Join and Sign out', async () => {
@@ -214,12 +237,14 @@ describe('browser client of a shared engine', () => {
     const page = await open(`/?invitation=${invitation}`);
     await fill(page, { Name: 'Vic', Email: email, Password: 'viewer-pass-1' });
     await button(page, 'Create account and join').click();
-    await seen(page, 'Vic · Viewer');
-    await page.getByLabel('Email').fill('friend@example.com');
-    await button(page, 'Invite').click();
-    await seen(page, "Can't invite friend@example.com");
+    await seenMember(page, 'Vic', 'Viewer');
+    await page.getByRole('button', { name: 'Board', exact: true }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByLabel('Dashboard name').fill('Renamed');
+    await page.getByLabel('Dashboard name').press('Enter');
+    await seen(page, "Can't rename the dashboard");
     await seen(page, 'Viewers can only read; ask an admin to make you a member.');
-    expect(await page.getByLabel('Email').inputValue()).toBe('friend@example.com');
+    await seen(page, 'Board');
   });
 });
 

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { Checkbox as CheckboxPrimitive } from '@base-ui/react/checkbox';
 import {
   ArrowRightIcon,
@@ -64,7 +64,16 @@ export const COLOUR_ROLES = [
   'sidebar-ring',
 ] as const;
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+export type Theme = 'light' | 'dark';
+
+// Families kept in their own files add their sections here (see main.tsx).
+const familySpecimens: ComponentType<{ theme: Theme }>[] = [];
+
+export function addSpecimens(component: ComponentType<{ theme: Theme }>): void {
+  familySpecimens.push(component);
+}
+
+export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section data-section={title} className="flex flex-col gap-3">
       <h2 className="font-heading text-sm font-medium">{title}</h2>
@@ -73,7 +82,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Row({ children, className }: { children: ReactNode; className?: string }) {
+export function Row({ children, className }: { children: ReactNode; className?: string }) {
   return <div className={`flex flex-wrap items-center gap-2 ${className ?? ''}`}>{children}</div>;
 }
 
@@ -438,6 +447,25 @@ function InputGroups() {
             Enter to send
           </InputGroupAddon>
         </InputGroup>
+        <InputGroup>
+          <InputGroupAddon align="block-start" data-specimen="input-group-addon-block-start">
+            Query
+          </InputGroupAddon>
+          <InputGroupInput aria-label="Query" placeholder="select 1" />
+          <InputGroupAddon align="block-end" data-specimen="input-group-addon-block-end-plain">
+            No border above
+          </InputGroupAddon>
+        </InputGroup>
+        <InputGroup>
+          <InputGroupAddon
+            align="block-start"
+            className="border-b"
+            data-specimen="input-group-addon-block-start-border"
+          >
+            With a border below
+          </InputGroupAddon>
+          <InputGroupInput aria-label="Bordered" />
+        </InputGroup>
         <InputGroup data-disabled="true">
           <InputGroupInput disabled aria-label="Disabled" defaultValue="Disabled" />
           <InputGroupAddon>
@@ -469,7 +497,7 @@ function Colours() {
 }
 
 /** Every kit part in every variant and state, for one theme. */
-export function Specimens({ theme }: { theme: 'light' | 'dark' }) {
+export function Specimens({ theme }: { theme: Theme }) {
   return (
     <div
       data-theme-column={theme}
@@ -484,6 +512,9 @@ export function Specimens({ theme }: { theme: 'light' | 'dark' }) {
       <Tooltips />
       <Fields theme={theme} />
       <InputGroups />
+      {familySpecimens.map((Family, index) => (
+        <Family key={index} theme={theme} />
+      ))}
       <Colours />
     </div>
   );

@@ -74,6 +74,21 @@ describe('SyncActivity store', () => {
     act(() => setSyncActivity('a', 'two'));
     expect(renders).toBe(afterFirst);
   });
+
+  it('a reader whose selector changes over the same map reads the new selection', () => {
+    act(() => {
+      setSyncActivity('shop', 'Reading orders');
+      setSyncActivity('crm', 'Reading contacts');
+    });
+    const { result, rerender } = renderHook(({ id }) => useSyncActivity((activity) => activity.get(id)), {
+      initialProps: { id: 'shop' },
+    });
+    expect(result.current).toBe('Reading orders');
+    rerender({ id: 'crm' });
+    expect(result.current).toBe('Reading contacts');
+    rerender({ id: 'gone' });
+    expect(result.current).toBeUndefined();
+  });
 });
 
 describe('handleEngineEvent', () => {

@@ -40,14 +40,15 @@ export function useSyncActivity(): SyncActivity;
 export function useSyncActivity<T>(selector: (activity: SyncActivity) => T): T;
 export function useSyncActivity<T>(selector?: (activity: SyncActivity) => T): T | SyncActivity {
   const select = (selector ?? identity) as (activity: SyncActivity) => T;
-  // Keep the last result while the map or the selected value is unchanged, so a selector may build objects.
-  const memo = useRef<{ map: SyncActivity; value: T } | null>(null);
+  // Keep the last result while the map and the selector are unchanged (a new selector, say one
+  // over another source id, is asked again), and while the selected value stays the same.
+  const memo = useRef<{ map: SyncActivity; select: (activity: SyncActivity) => T; value: T } | null>(null);
   const getSnapshot = () => {
     const map = syncActivity;
     const last = memo.current;
-    if (last && last.map === map) return last.value;
+    if (last && last.map === map && last.select === select) return last.value;
     const value = select(map);
-    memo.current = { map, value: last && Object.is(last.value, value) ? last.value : value };
+    memo.current = { map, select, value: last && Object.is(last.value, value) ? last.value : value };
     return memo.current.value;
   };
   return useSyncExternalStore(subscribeSyncActivity, getSnapshot, getSnapshot);

@@ -8,8 +8,18 @@ export interface NumberFormatOptions {
   compact?: boolean;
 }
 
+// Formatters are costly to create and a page of cells asks for the same few again and again.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 function numberFormat(options: NumberFormatOptions): Intl.NumberFormat {
   const { format = 'number', currency = 'USD', compact = false } = options;
+  const key = `${format}\0${currency}\0${compact}`;
+  let formatter = numberFormats.get(key);
+  if (!formatter) numberFormats.set(key, (formatter = createNumberFormat(format, currency, compact)));
+  return formatter;
+}
+
+function createNumberFormat(format: string, currency: string, compact: boolean): Intl.NumberFormat {
   const notation = compact ? 'compact' : 'standard';
   if (format === 'currency') {
     try {

@@ -5,12 +5,14 @@ import { workspacePathPrefix } from './engine-client.ts';
 import type { Role, VersionDocument } from './engine-types.ts';
 import { workspaceFolderName } from './format.ts';
 import { meQuery, versionQuery } from './query-client.ts';
+import { useSessionLost } from './session-lost.ts';
 import { createStore, useStore } from './store.ts';
 
 // Who is signed in and what the engine allows: roles, the version and member documents,
 // the owner-setup prompt and the small helpers around invitations.
 
-export { clearSessionLost, markSessionLost, useSessionLost } from './session-lost.ts';
+export { clearSessionLost, markSessionLost } from './session-lost.ts';
+export { useSessionLost };
 
 export const ROLES: readonly Role[] = ['viewer', 'member', 'admin', 'owner'];
 
@@ -31,8 +33,10 @@ export function useEngineVersion() {
   return useQuery(versionQuery);
 }
 
+// Nothing is read about the member while signed out; the next sign-in resets the entry.
 export function useMe() {
-  return useQuery(meQuery);
+  const sessionLost = useSessionLost();
+  return useQuery({ ...meQuery, enabled: !sessionLost });
 }
 
 // ── owner-setup prompt ──────────────────────────────────────────────────────

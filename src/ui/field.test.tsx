@@ -36,6 +36,14 @@ describe('FieldError', () => {
     { name: 'one error without a message renders nothing', errors: [{}], text: null },
     { name: 'missing entries only render nothing', errors: [undefined, null], text: null },
     { name: 'no children and no errors render nothing', text: null },
+    {
+      name: 'an empty-text child leaves the errors to show',
+      children: '',
+      errors: [{ message: 'A' }, { message: 'B' }],
+      text: 'AB',
+      items: ['A', 'B'],
+    },
+    { name: 'an empty-text child and no errors render nothing', children: '', text: null },
   ];
 
   it.each(cases)('$name', ({ children, errors, text, items }) => {

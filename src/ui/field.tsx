@@ -105,8 +105,9 @@ export function FieldDescription({ className, ...props }: ComponentProps<'p'>) {
 
 export type FieldErrorRecord = { message?: string } | null | undefined;
 
+// No children, or only empty texts (`{error ?? ''}`), count as no content.
 function isEmptyNode(node: ReactNode): boolean {
-  return Children.toArray(node).length === 0;
+  return Children.toArray(node).every((child) => child === '');
 }
 
 /**

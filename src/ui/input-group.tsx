@@ -31,15 +31,18 @@ export function InputGroup({ className, ...props }: ComponentProps<'div'>) {
 
 export const inputGroupAddonVariants = cva(
   [
-    'flex h-auto cursor-text items-center justify-center gap-1 py-2 text-xs/relaxed font-medium text-muted-foreground select-none',
+    'flex h-auto cursor-text items-center justify-center gap-1 text-xs/relaxed font-medium text-muted-foreground select-none',
     "[&>svg:not([class*='size-'])]:size-3.5 group-data-[disabled=true]/input-group:opacity-50",
     '**:data-[slot=kbd]:rounded-sm **:data-[slot=kbd]:bg-muted-foreground/10 **:data-[slot=kbd]:px-1 **:data-[slot=kbd]:text-2xs',
   ],
   {
     variants: {
       align: {
-        'inline-start': 'order-first pl-2 has-[>button]:ml-[-0.275rem] has-[>[data-slot=kbd]]:ml-[-0.275rem]',
-        'inline-end': 'order-last pr-2 has-[>button]:mr-[-0.275rem] has-[>[data-slot=kbd]]:mr-[-0.275rem]',
+        // The vertical padding sits per variant: a block addon pads its far side only beside a border.
+        'inline-start':
+          'order-first py-2 pl-2 has-[>button]:ml-[-0.275rem] has-[>[data-slot=kbd]]:ml-[-0.275rem]',
+        'inline-end':
+          'order-last py-2 pr-2 has-[>button]:mr-[-0.275rem] has-[>[data-slot=kbd]]:mr-[-0.275rem]',
         'block-start': 'order-first w-full justify-start px-2 pt-2 [&.border-b]:pb-2',
         'block-end': 'order-last w-full justify-start px-2 pb-2 [&.border-t]:pt-2',
       },

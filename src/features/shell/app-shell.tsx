@@ -1,136 +1,419 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
-import { useSignOut } from '@/lib/auth-client.ts';
-import { isBrowserClient } from '@/lib/bridge.ts';
+import { useQuery } from '@tanstack/react-query';
+import {
+  PanelRightCloseIcon,
+  PanelRightOpenIcon,
+  PlugZapIcon,
+  SettingsIcon,
+  SquareChartGanttIcon,
+} from 'lucide-react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useAgentReadiness } from '@/features/agent/readiness.ts';
+import { SqlEditorPage, TableBrowser } from '@/features/data/pages.tsx';
+import { useChatPageState } from '@/features/agent/chat-page-state.ts';
+import { desktopBridge, isRemoteView } from '@/lib/bridge.ts';
 import { engineApi } from '@/lib/engine-api.ts';
-import type { Role } from '@/lib/engine-types.ts';
 import { useEngineEvents } from '@/lib/events-consumer.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import {
-  invitationLink,
-  isAdminRole,
-  ROLE_LABELS,
-  useEngineVersion,
-  useMe,
-  useWorkspaceName,
-  workspaceBaseUrl,
-} from '@/lib/session.ts';
-import { toastActionError } from '@/lib/toast.ts';
+import { shortcutLabel } from '@/lib/shell-helpers.tsx';
+import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { Input } from '@/ui/input.tsx';
-import { AppLogo } from './auth-card.tsx';
+import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
+import { SidebarInset, SidebarProvider, SidebarTrigger, useSidebar } from '@/ui/sidebar.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
+import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
+import { AppSidebar } from './app-sidebar.tsx';
+import { CommandPalette } from './command-palette.tsx';
+import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
+import {
+  AddFromCommunityButton,
+  AgentPanel,
+  CommunityPage,
+  ConnectorsPage,
+  DashboardRoute,
+  DataPage,
+  HistoryPage,
+  SettingsDialog,
+  type SettingsSectionId,
+} from './placeholders.tsx';
+import { isShellShortcut } from './shortcuts.ts';
+import { useViewHistory, type ViewHistory } from './view-history.ts';
+import {
+  chatView,
+  communityView,
+  dashboardView,
+  dataView,
+  firstViewChange,
+  headerTitle,
+  historyView,
+  normalizeView,
+  tableBrowserKey,
+  tableView,
+  urlDashboardId,
+  viewExists,
+  viewTitle,
+  type View,
+} from './views.ts';
+import type { Overview } from '@/lib/engine-types.ts';
 
-// Stand-in for the workspace shell: who is signed in where, and the few actions of a shared workspace.
+// The workspace: sidebar, palette and settings around a main column with one page, and the agent panel.
 
-const INVITABLE: Exclude<Role, 'owner'>[] = ['viewer', 'member', 'admin'];
+// The page runs in the host's window (its own or a remote engine's view), whose title bar is hidden.
+export const IS_DESKTOP_SHELL = desktopBridge !== null || isRemoteView;
 
-function InviteForm() {
-  const [email, setEmail] = useState('');
-  const [role, setRole] = useState<Exclude<Role, 'owner'>>('member');
-  const [sending, setSending] = useState(false);
-  const client = useQueryClient();
+const DRAG_REGION = '[-webkit-app-region:drag] [app-region:drag]';
+const NO_DRAG_REGION = '[-webkit-app-region:no-drag] [app-region:no-drag]';
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const trimmed = email.trim();
-    if (!trimmed || sending) return;
-    setSending(true);
-    try {
-      await engineApi.invitations.create(trimmed, role);
-      setEmail('');
-      void client.invalidateQueries({ queryKey: queryKeys.members });
-    } catch (error) {
-      toastActionError(error, `invite ${trimmed}`);
-    } finally {
-      setSending(false);
-    }
-  };
+export const HeaderActionsContext = createContext<HTMLElement | null>(null);
 
+// Puts a page's controls into the right side of the shell's header.
+export function HeaderActions({ children }: { children?: ReactNode }) {
+  const slot = useContext(HeaderActionsContext);
+  return slot ? createPortal(children, slot) : null;
+}
+
+export interface AppHeaderProps {
+  title: string;
+  actionsRef?: (element: HTMLElement | null) => void;
+  children?: ReactNode;
+}
+
+export function AppHeader({ title, actionsRef, children }: AppHeaderProps) {
+  const { state, isMobile } = useSidebar();
+  const roomForToggle = isMobile || state === 'collapsed';
   return (
-    <form className="flex items-center gap-2" onSubmit={(event) => void submit(event)}>
-      <Input
-        aria-label="Email"
-        type="email"
-        placeholder="name@company.com"
-        className="w-56"
-        value={email}
-        onChange={(event) => setEmail(event.currentTarget.value)}
-      />
-      <select
-        aria-label="Role"
-        className="h-7 rounded-md border border-input bg-input/20 px-2 text-xs"
-        value={role}
-        onChange={(event) => setRole(event.currentTarget.value as Exclude<Role, 'owner'>)}
-      >
-        {INVITABLE.map((value) => (
-          <option key={value} value={value}>
-            {ROLE_LABELS[value]}
-          </option>
-        ))}
-      </select>
-      <Button type="submit" disabled={sending || email.trim() === ''}>
-        Invite
-      </Button>
-    </form>
+    <header
+      data-slot="app-header"
+      className={cn(
+        'flex h-12 shrink-0 items-center gap-2 border-b px-4 transition-[padding] duration-200 ease-linear',
+        DRAG_REGION,
+        roomForToggle && (IS_DESKTOP_SHELL ? 'pl-[120px]' : 'pl-12'),
+      )}
+    >
+      <h1 data-slot="app-header-title" className="min-w-0 flex-1 truncate text-sm font-medium">
+        {title}
+      </h1>
+      <div className={cn('flex min-w-0 items-center gap-1', NO_DRAG_REGION)}>
+        {actionsRef ? (
+          <div
+            ref={actionsRef}
+            data-slot="app-header-actions"
+            className="m-1 flex min-w-0 items-center gap-1 overflow-hidden empty:m-0"
+          />
+        ) : null}
+        {children}
+      </div>
+    </header>
   );
 }
 
-function PendingInvitations() {
-  const members = useQuery({ queryKey: queryKeys.members, queryFn: () => engineApi.members.list() });
-  const base = workspaceBaseUrl();
-  if (!members.data || !base) return null;
+export interface AgentPageHeaderProps {
+  title: string;
+  cardOpen: boolean;
+  onToggleCard: () => void;
+  onOpenSettings: () => void;
+}
+
+export function AgentPageHeader({ title, cardOpen, onToggleCard, onOpenSettings }: AgentPageHeaderProps) {
+  const cardLabel = cardOpen ? 'Hide chat context' : 'Show chat context';
   return (
-    <ul className="flex flex-col gap-1 text-xs" aria-label="Invitations">
-      {members.data.invitations.map((invitation) => (
-        <li key={invitation.id} data-slot="invitation-row">
-          {invitation.email} · {ROLE_LABELS[invitation.role].toLowerCase()} ·{' '}
-          <span data-slot="invitation-link">{invitationLink(base, invitation.id)}</span>
-        </li>
-      ))}
-    </ul>
+    <AppHeader title={title}>
+      <Button
+        variant="ghost"
+        size="icon-sm"
+        aria-label={cardLabel}
+        title={cardLabel}
+        aria-pressed={cardOpen}
+        onClick={onToggleCard}
+      >
+        <SquareChartGanttIcon />
+      </Button>
+      <Button
+        variant="ghost"
+        size="icon-sm"
+        aria-label="Agent settings"
+        title="Agent settings"
+        onClick={onOpenSettings}
+      >
+        <SettingsIcon />
+      </Button>
+    </AppHeader>
   );
+}
+
+export function AgentPanelToggle({ open, onToggle }: { open: boolean; onToggle: () => void }) {
+  const label = open ? 'Hide agent' : 'Show agent';
+  return (
+    <Tooltip>
+      <TooltipTrigger
+        render={
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            className="text-muted-foreground"
+            aria-label={label}
+            aria-pressed={open}
+            onClick={onToggle}
+          />
+        }
+      >
+        {open ? <PanelRightCloseIcon /> : <PanelRightOpenIcon />}
+      </TooltipTrigger>
+      <TooltipContent>{label}</TooltipContent>
+    </Tooltip>
+  );
+}
+
+export function SidebarToggle() {
+  return (
+    <Tooltip>
+      <TooltipTrigger
+        render={
+          <SidebarTrigger
+            className={cn(
+              'fixed top-[11px] z-20 text-muted-foreground',
+              NO_DRAG_REGION,
+              IS_DESKTOP_SHELL ? 'left-20' : 'left-3',
+            )}
+          />
+        }
+      />
+      <TooltipContent>{`Toggle sidebar · ${shortcutLabel('Mod-B')}`}</TooltipContent>
+    </Tooltip>
+  );
+}
+
+// Below this width the agent panel floats over the page instead of taking room beside it.
+const FLOATING_AGENT_QUERY = '(max-width: 1023px)';
+
+function subscribeFloating(listener: () => void): () => void {
+  const query = window.matchMedia(FLOATING_AGENT_QUERY);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+const readFloating = () => window.matchMedia(FLOATING_AGENT_QUERY).matches;
+
+export function useFloatingAgentPanel(): boolean {
+  return useSyncExternalStore(subscribeFloating, readFloating, () => false);
+}
+
+function OverviewFailure({ message }: { message: string }) {
+  return (
+    <Empty data-slot="overview-failure" className="h-full">
+      <EmptyHeader>
+        <EmptyMedia variant="icon">
+          <PlugZapIcon />
+        </EmptyMedia>
+        <EmptyTitle>Can&apos;t reach the data engine</EmptyTitle>
+        <EmptyDescription>{message}</EmptyDescription>
+      </EmptyHeader>
+    </Empty>
+  );
+}
+
+interface PageProps {
+  view: View;
+  overview: Overview;
+  history: ViewHistory;
+  askAgent: (text: string) => void;
+}
+
+function ViewPage({ view, overview, history, askAgent }: PageProps) {
+  const { navigate, previous, back } = history;
+  const backTo = previous ? viewTitle(previous, overview) : 'Data';
+  const onBack = previous ? back : () => navigate(dataView());
+  switch (view.kind) {
+    case 'chat':
+      return null;
+    case 'data':
+      return (
+        <DataPage
+          overview={overview}
+          onOpenTable={(table) => navigate(tableView(table))}
+          onBrowseCommunity={() => navigate(communityView())}
+        />
+      );
+    case 'table':
+      return (
+        <TableBrowser
+          key={tableBrowserKey(view.table, view.filters)}
+          table={view.table}
+          initialFilters={view.filters}
+          backTo={backTo}
+          onBack={onBack}
+        />
+      );
+    case 'sql':
+      return <SqlEditorPage key={view.sql} sql={view.sql} backTo={backTo} onBack={onBack} />;
+    case 'connectors':
+      return <ConnectorsPage onBuild={askAgent} />;
+    case 'community':
+      return <CommunityPage actions={(connector) => <AddFromCommunityButton connector={connector} />} />;
+    case 'history':
+      return <HistoryPage />;
+    case 'dashboard':
+      return <DashboardRoute id={view.id} onNavigate={(next) => navigate(normalizeView(next))} />;
+  }
 }
 
 export function AppShell() {
   useEngineEvents();
-  const me = useMe();
-  const version = useEngineVersion();
-  const overview = useQuery({
-    queryKey: queryKeys.overview,
-    queryFn: () => engineApi.overview(),
-    enabled: !isBrowserClient,
+  const overview = useQuery({ queryKey: queryKeys.overview, queryFn: () => engineApi.overview() });
+  const overviewData = overview.data;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const exists = useCallback((view: View) => viewExists(view, overviewData), [overviewData]);
+  const history = useViewHistory(scrollRef, exists);
+  const { view, navigate, replace } = history;
+
+  const [agentOpen, setAgentOpen] = useState(true);
+  const [actionsElement, setActionsElement] = useState<HTMLElement | null>(null);
+  const [prompt, setPrompt] = useState<AgentPrompt | null>(null);
+  const [section, setSection] = useState<SettingsSectionId | null>(null);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [urlDashboard] = useState(() => urlDashboardId());
+
+  useEffect(() => {
+    if (!overviewData) return;
+    const change = firstViewChange(view, overviewData, urlDashboard);
+    if (change) replace(change);
+  }, [overviewData, view, urlDashboard, replace]);
+
+  const openSettings = useCallback((next: SettingsSectionId = 'general') => setSection(next), []);
+  const askAgent = useCallback((text: string) => {
+    setAgentOpen(true);
+    setPrompt(newAgentPrompt(text));
+  }, []);
+  const showChat = useCallback(() => navigate(chatView()), [navigate]);
+
+  const isChat = view?.kind === 'chat';
+  const chat = useChatPageState({
+    showing: isChat,
+    openDashboard: view?.kind === 'dashboard' ? view.id : null,
+    dashboards: overviewData?.dashboards,
+    show: showChat,
   });
-  const workspaceName = useWorkspaceName(overview.data?.workspace);
-  const signOut = useSignOut();
-  const shared = version.data?.auth === 'session';
-  const member = me.data;
+  const { startNewChat } = chat;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const shortcut = isShellShortcut(event);
+      if (!shortcut) return;
+      event.preventDefault();
+      if (shortcut === 'settings') setSection('general');
+      else if (shortcut === 'palette') setPaletteOpen((open) => !open);
+      else startNewChat();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [startNewChat]);
+
+  const floating = useFloatingAgentPanel();
+  const agentReadiness = useAgentReadiness();
+  const revealed = useRevealWhenReady(overviewData !== undefined && view !== null, agentReadiness.settled);
+  const entering = useEntering(revealed);
+
+  const failure = overview.isError ? overview.error : null;
+  if (!failure && (!revealed || !overviewData || !view)) return <LoadingScreen />;
+
+  const title = headerTitle(view, overviewData);
+  const mainHidden = isChat && !failure;
+  const holderForm = isChat ? 'page' : !agentOpen ? 'hidden' : floating ? 'overlay' : 'docked';
 
   return (
-    <div data-slot="app-shell" className="flex h-svh w-full flex-col bg-background text-foreground">
-      <header className="flex items-center gap-3 border-b px-4 py-3">
-        <AppLogo />
-        <h1 className="text-sm font-semibold" data-slot="workspace-name">
-          {workspaceName}
-        </h1>
-        <div className="ml-auto flex items-center gap-3 text-xs text-muted-foreground">
-          {member ? (
-            <span data-slot="signed-in-member">
-              {[member.subject.name, ROLE_LABELS[member.role]].filter(Boolean).join(' · ')}
-            </span>
-          ) : null}
-          {isBrowserClient ? (
-            <Button variant="outline" size="sm" disabled={signOut.isPending} onClick={() => signOut.mutate()}>
-              Sign out
-            </Button>
-          ) : null}
+    <SidebarProvider data-entering={entering ? '' : undefined} className="h-svh min-h-svh overflow-hidden">
+      <AppSidebar
+        overview={overviewData}
+        view={view?.kind === 'sql' ? dataView() : (view ?? undefined)}
+        onNavigate={navigate}
+        onOpenSettings={() => openSettings('general')}
+        onSearch={() => setPaletteOpen(true)}
+        onNewChat={startNewChat}
+      />
+      <CommandPalette
+        open={paletteOpen}
+        onOpenChange={setPaletteOpen}
+        overview={overviewData}
+        onNavigate={navigate}
+        onOpenSettings={() => openSettings('general')}
+        onAsk={askAgent}
+      />
+      <SettingsDialog
+        section={section}
+        onSelectSection={setSection}
+        onClose={() => setSection(null)}
+        workspacePath={overviewData?.workspace}
+      />
+      <SidebarInset className="relative min-w-0 flex-row overflow-hidden">
+        <div data-slot="main-column" hidden={mainHidden} className="flex min-w-0 flex-1 flex-col">
+          <AppHeader title={title} actionsRef={setActionsElement}>
+            <AgentPanelToggle open={agentOpen} onToggle={() => setAgentOpen((open) => !open)} />
+          </AppHeader>
+          <div
+            ref={scrollRef}
+            data-slot="page-area"
+            className="enter-stagger relative min-h-0 flex-1 overflow-y-auto"
+          >
+            <HeaderActionsContext.Provider value={actionsElement}>
+              {failure ? (
+                <OverviewFailure message={failure.message} />
+              ) : view && overviewData ? (
+                <ViewPage view={view} overview={overviewData} history={history} askAgent={askAgent} />
+              ) : null}
+            </HeaderActionsContext.Provider>
+          </div>
         </div>
-      </header>
-      {shared ? (
-        <main className="flex flex-col gap-3 p-4">
-          <InviteForm />
-          {isAdminRole(member?.role) ? <PendingInvitations /> : null}
-        </main>
-      ) : null}
-    </div>
+        <div
+          data-slot="agent-holder"
+          data-form={holderForm}
+          hidden={holderForm === 'hidden'}
+          className={cn(
+            holderForm === 'page' && 'flex min-w-0 flex-1',
+            holderForm === 'docked' && 'flex shrink-0',
+            holderForm === 'overlay' && 'absolute inset-x-0 top-12 bottom-0 z-10 flex',
+          )}
+        >
+          <AgentPanel
+            page={
+              isChat
+                ? {
+                    header: (
+                      <AgentPageHeader
+                        title={title}
+                        cardOpen={chat.cardOpen}
+                        onToggleCard={chat.toggleCard}
+                        onOpenSettings={() => openSettings('agent')}
+                      />
+                    ),
+                    cardOpen: chat.cardOpen,
+                    onPickDashboard: chat.pickDashboard,
+                    onOpenHistory: () => navigate(historyView()),
+                    onManageEngines: () => openSettings('engine'),
+                  }
+                : undefined
+            }
+            overlay={floating && !isChat}
+            dashboardId={chat.dashboardId}
+            onOpenDashboard={(id) => {
+              setAgentOpen(true);
+              navigate(dashboardView(id));
+            }}
+            prompt={prompt}
+            newChat={chat.newChat}
+            onOpenSettings={() => openSettings('agent')}
+          />
+        </div>
+      </SidebarInset>
+      <SidebarToggle />
+    </SidebarProvider>
   );
 }

@@ -72,7 +72,7 @@ export function AuthCard({ title, description, footer, children }: AuthCardProps
   return (
     <div
       data-slot="auth-screen"
-      className="relative flex h-svh w-full flex-col items-center justify-center gap-4 overflow-y-auto bg-background p-4"
+      className="relative flex h-svh w-full flex-col items-center justify-center-safe gap-4 overflow-y-auto bg-background p-4"
     >
       <RemoteViewDragRegion />
       <div

@@ -4,6 +4,7 @@
 // folders (project/, sources/, dashboards/, agent/), not in the route files.
 import type { Route } from '../route.ts';
 import { connectorRoutes } from './connectors.ts';
+import { dashboardRoutes } from './dashboards.ts';
 import { engineRoutes } from './engine.ts';
 import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
@@ -20,6 +21,7 @@ export const apiRoutes: readonly Route[] = [
   ...memberRoutes,
   ...connectorRoutes,
   ...sourceLookupRoutes,
+  ...dashboardRoutes,
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,

@@ -1,5 +1,6 @@
 // The workspace at a glance.
 import path from 'node:path';
+import { listDashboards } from '../../dashboards/dashboards.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -10,7 +11,7 @@ export const overviewRoutes = [
     handler: async ({ services }) => ({
       sources: await services.sources.list(),
       models: services.models.list(),
-      dashboards: [],
+      dashboards: await listDashboards(services.workspace),
       workspace: path.resolve(services.workspace),
     }),
   }),

@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { desktopBridge, type DesktopBridgeApi, type UpdateState } from '@/lib/bridge.ts';
+
+// The host's update state, kept live by its announcements; idle for good without the bridge.
+
+const IDLE: UpdateState = { status: 'idle' };
+
+export function useUpdateState(bridge: DesktopBridgeApi | null = desktopBridge): UpdateState {
+  const [state, setState] = useState<UpdateState>(IDLE);
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    // Subscribe first, so an announcement that overtakes the answer is not lost.
+    const unsubscribe = bridge.onUpdate((next) => {
+      if (live) setState(next);
+    });
+    bridge.getUpdate().then(
+      (answer) => {
+        if (live) setState(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [bridge]);
+  return state;
+}

@@ -1,0 +1,121 @@
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { engineApi } from '@/lib/engine-api.ts';
+import { queryKeys } from '@/lib/query-keys.ts';
+import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
+import type { CommunityConnector, Overview } from '@/lib/engine-types.ts';
+import type { AgentPrompt } from './agent-prompt.ts';
+import type { View } from './views.ts';
+
+// Stand-ins for pages that other work builds, each under its page's name and props, showing only the
+// view's title. Replace each export here with the real page as it lands.
+
+function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <section data-slot="placeholder-page" className="flex flex-col gap-2 p-6">
+      <h1 className="text-base font-semibold">{title}</h1>
+      {children}
+    </section>
+  );
+}
+
+export interface DataPageProps {
+  overview: Overview;
+  onOpenTable: (table: string) => void;
+  onBrowseCommunity: () => void;
+}
+
+export function DataPage(_props: DataPageProps) {
+  return <PlaceholderPage title="Data" />;
+}
+
+export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
+  return <PlaceholderPage title="Connectors" />;
+}
+
+export function CommunityPage(_props: { actions: (connector: CommunityConnector) => ReactNode }) {
+  return <PlaceholderPage title="Community" />;
+}
+
+export function AddFromCommunityButton(_props: { connector: CommunityConnector }) {
+  return null;
+}
+
+export function HistoryPage() {
+  return <PlaceholderPage title="History" />;
+}
+
+export interface DashboardRouteProps {
+  id: string;
+  onNavigate: (view: View) => void;
+}
+
+export function DashboardRoute({ id }: DashboardRouteProps) {
+  const overview = useQuery({ queryKey: queryKeys.overview, queryFn: () => engineApi.overview() });
+  const title = overview.data?.dashboards.find((dashboard) => dashboard.id === id)?.title ?? '';
+  return <PlaceholderPage title={title} />;
+}
+
+export interface AgentPanelPage {
+  header: ReactNode;
+  cardOpen: boolean;
+  onPickDashboard: (id: string) => void;
+  onOpenHistory: () => void;
+  onManageEngines: () => void;
+}
+
+export interface AgentPanelProps {
+  page?: AgentPanelPage;
+  overlay?: boolean;
+  dashboardId: string | null;
+  onOpenDashboard: (id: string) => void;
+  prompt: AgentPrompt | null;
+  newChat: number | null;
+  onOpenSettings: () => void;
+}
+
+export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPanelProps) {
+  return (
+    <div
+      data-slot="agent-panel"
+      data-form={page ? 'page' : overlay ? 'overlay' : 'docked'}
+      data-prompt-id={prompt?.id}
+      data-prompt-text={prompt?.text}
+      data-new-chat={newChat ?? undefined}
+      className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
+    >
+      {page ? page.header : <PlaceholderPage title="Agent" />}
+    </div>
+  );
+}
+
+export type SettingsSectionId = 'general' | 'about' | 'members' | 'engine' | 'agent';
+
+export interface SettingsDialogProps {
+  section: SettingsSectionId | null;
+  onSelectSection: (section: SettingsSectionId) => void;
+  onClose: () => void;
+  workspacePath: string | undefined;
+}
+
+const SETTINGS_SECTION_LABELS: Record<SettingsSectionId, string> = {
+  general: 'General',
+  agent: 'Agent',
+  members: 'Members',
+  engine: 'Engine',
+  about: 'About',
+};
+
+export function SettingsDialog({ section, onClose }: SettingsDialogProps) {
+  return (
+    <Dialog open={section !== null} onOpenChange={(open) => (open ? undefined : onClose())}>
+      <DialogContent data-settings-section={section ?? undefined}>
+        <DialogTitle>{section ? SETTINGS_SECTION_LABELS[section] : ''}</DialogTitle>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function AgentSettings() {
+  return <PlaceholderPage title="Agent" />;
+}

@@ -1,0 +1,107 @@
+import Avatar from 'boring-avatars';
+import { useEffect, useState, type Ref } from 'react';
+import packageJson from '../../package.json';
+import { cn } from './utils.ts';
+
+// Small helpers the shell and the pages share: shortcut texts, the version, initials, a minute clock,
+// the connector tile and the sidebar menus' style presets.
+
+function isMac(): boolean {
+  return typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
+}
+
+export const MODIFIER_KEY_LABELS: Readonly<Record<string, string>> = isMac()
+  ? { Mod: '⌘', Shift: '⇧', Alt: '⌥' }
+  : { Mod: 'Ctrl', Shift: 'Shift', Alt: 'Alt' };
+
+export function shortcutKeys(spec: string): string[] {
+  return spec
+    .split('-')
+    .map((part) => (Object.hasOwn(MODIFIER_KEY_LABELS, part) ? MODIFIER_KEY_LABELS[part]! : part));
+}
+
+export function shortcutLabel(spec: string): string {
+  return shortcutKeys(spec).join(' ');
+}
+
+// The form a menu item's shortcut slot shows: the keys run together.
+export function shortcutHint(spec: string): string {
+  return shortcutKeys(spec).join('');
+}
+
+export function ShortcutKeycaps({ shortcut, className }: { shortcut: string; className?: string }) {
+  return (
+    <span data-slot="shortcut-keycaps" className={cn('ml-auto flex items-center gap-0.5', className)}>
+      {shortcutKeys(shortcut).map((key, index) => (
+        <kbd
+          key={index}
+          className="rounded-sm bg-muted px-1 font-sans text-[11px] leading-4 text-muted-foreground"
+        >
+          {key}
+        </kbd>
+      ))}
+    </span>
+  );
+}
+
+export const APP_VERSION: string = packageJson.version;
+
+export function initials(name: string): string {
+  const parts = name.trim().split(/\s+/).filter(Boolean);
+  if (parts.length === 0) return '?';
+  const picked =
+    parts.length === 1
+      ? [...parts[0]!].slice(0, 2).join('')
+      : [...parts[0]!][0]! + [...parts[parts.length - 1]!][0]!;
+  return picked.toUpperCase();
+}
+
+export function useNow(intervalMs = 60_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}
+
+export const CONNECTOR_AVATAR_COLORS = [
+  '#0ea5e9',
+  '#6366f1',
+  '#a855f7',
+  '#ec4899',
+  '#f97316',
+  '#eab308',
+  '#22c55e',
+  '#14b8a6',
+];
+export const CONNECTOR_AVATAR_RADIUS = 0.22;
+
+export interface ConnectorAvatarProps {
+  id: string;
+  src?: string | null;
+  size?: number;
+  className?: string;
+  ref?: Ref<HTMLSpanElement>;
+}
+
+export function ConnectorAvatar({ id, src, size = 32, className, ref }: ConnectorAvatarProps) {
+  return (
+    <span
+      ref={ref}
+      data-slot="connector-avatar"
+      aria-hidden="true"
+      className={cn('inline-flex shrink-0 overflow-hidden', className)}
+      style={{ width: size, height: size, borderRadius: Math.round(size * CONNECTOR_AVATAR_RADIUS) }}
+    >
+      {src ? (
+        <img src={src} alt="" className="size-full object-contain" />
+      ) : (
+        <Avatar variant="marble" square name={id} colors={CONNECTOR_AVATAR_COLORS} size={size} />
+      )}
+    </span>
+  );
+}
+
+export const MENU_ITEM_CLASS = "min-h-9 text-[13px] [&_svg:not([class*='size-'])]:size-4";
+export const MENU_POPUP_CLASS = 'rounded-xl p-1.5 shadow-lg';

@@ -1,0 +1,107 @@
+// The streaming markdown renderer with the kit's own code renderer. Loaded on first use
+// (through ChatMarkdown), never with the first screen.
+import { memo, useContext, type ComponentProps } from 'react';
+import { Streamdown, StreamdownContext, defaultRehypePlugins, type Components } from 'streamdown';
+import type { Pluggable } from 'unified';
+import { cn } from '@/lib/utils';
+import {
+  CodeBlock,
+  CodeBlockActions,
+  CodeBlockContent,
+  CodeBlockHeader,
+  CodeBlockLine,
+  CodeBlockTitle,
+  CopyButton,
+} from '@/ui/code-block';
+import { useHighlightedLines } from '@/ui/highlighted-lines';
+
+/** A fenced block: highlighted lines in a small code block, copyable once the text is complete. */
+export function MarkdownCodeBlock({ code, language }: { code: string; language: string }) {
+  const { isAnimating } = useContext(StreamdownContext);
+  const lines = useHighlightedLines(code, language);
+  return (
+    <CodeBlock size="sm" data-language={language || undefined}>
+      <CodeBlockHeader>
+        <CodeBlockTitle>{language || 'text'}</CodeBlockTitle>
+        <CodeBlockActions>
+          <CopyButton value={code} disabled={isAnimating} />
+        </CodeBlockActions>
+      </CodeBlockHeader>
+      <CodeBlockContent>
+        {lines.map((line, index) => (
+          <CodeBlockLine key={index}>{line}</CodeBlockLine>
+        ))}
+      </CodeBlockContent>
+    </CodeBlock>
+  );
+}
+
+type CodeProps = ComponentProps<'code'> & { node?: unknown; 'data-block'?: unknown };
+
+/** The renderer's code element: block code becomes a code block, inline code a chip. */
+export function MarkdownCode({ node: _node, className, children, ...props }: CodeProps) {
+  if ('data-block' in props) {
+    const code = typeof children === 'string' ? children : '';
+    const language = /(?:^|\s)language-(\S+)/.exec(className ?? '')?.[1] ?? '';
+    return <MarkdownCodeBlock code={code} language={language} />;
+  }
+  return (
+    <code
+      data-slot="markdown-inline-code"
+      className="rounded-sm bg-muted px-1 py-0.5 font-mono text-[0.9em]"
+      {...props}
+    >
+      {children}
+    </code>
+  );
+}
+
+const COMPONENTS: Components = { code: MarkdownCode };
+
+/** Links and images as the default pipeline treats them, except images from other origins. */
+function rehypePlugins(): Pluggable[] {
+  const origin = globalThis.location?.origin;
+  return Object.entries(defaultRehypePlugins).map(([name, plugin]) => {
+    if (name !== 'harden' || !origin || origin === 'null' || !Array.isArray(plugin)) return plugin;
+    const [harden, options] = plugin as [Pluggable, Record<string, unknown>];
+    return [harden, { ...options, defaultOrigin: origin, allowedImagePrefixes: [origin] }] as Pluggable;
+  });
+}
+
+const REHYPE_PLUGINS = rehypePlugins();
+
+const TYPOGRAPHY = [
+  'space-y-0 text-xs/relaxed break-words',
+  '[&>*]:my-3 [&>*:first-child]:mt-0 [&>*:last-child]:mb-0',
+  '[&_:is(h1,h2,h3,h4,h5,h6)]:mt-4 [&_:is(h1,h2,h3,h4,h5,h6)]:mb-1.5 [&_:is(h1,h2,h3,h4,h5,h6)]:leading-snug [&_:is(h1,h2,h3,h4,h5,h6)]:font-semibold',
+  '[&_h1]:text-sm [&_h2]:text-[calc((var(--text-xs)+var(--text-sm))/2)] [&_:is(h3,h4,h5,h6)]:text-xs',
+  '[&_li]:my-0.5 [&_:is(ul,ol)_:is(ul,ol)]:ms-4',
+  '[&_:is(td,th)]:px-2.5 [&_:is(td,th)]:py-1.5 [&_:is(td,th)]:text-xs',
+  '[&_table]:my-3 [&_blockquote]:my-3 [&_blockquote]:border-s-2 [&_blockquote]:ps-3',
+  '[&_hr]:my-4 [&_:is(sup,sub)]:text-[0.75em]',
+].join(' ');
+
+export type MarkdownRendererProps = { children: string; streaming?: boolean; className?: string };
+
+/** Markdown text, rendered while it streams in. */
+export const MarkdownRenderer = memo(function MarkdownRenderer({
+  children,
+  streaming = false,
+  className,
+}: MarkdownRendererProps) {
+  return (
+    <Streamdown
+      data-slot="chat-markdown"
+      className={cn(TYPOGRAPHY, className)}
+      components={COMPONENTS}
+      rehypePlugins={REHYPE_PLUGINS}
+      controls={false}
+      linkSafety={{ enabled: false }}
+      isAnimating={streaming}
+    >
+      {children}
+    </Streamdown>
+  );
+});
+
+export default MarkdownRenderer;
