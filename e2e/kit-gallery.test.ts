@@ -461,6 +461,10 @@ describe('fields', () => {
     );
     expect(await settled(card, 'border-top-color')).toBe(await role('ring'));
     expect(await settled(card, 'box-shadow')).not.toBe('none');
+    // The card shows the focus: the unchecked box inside keeps its plain input border.
+    expect(await settled(card.locator('[data-slot="checkbox"]'), 'border-top-color')).toBe(
+      await role('input'),
+    );
   });
 });
 

@@ -1,5 +1,4 @@
 import { useState, type ComponentType, type ReactNode } from 'react';
-import { Checkbox as CheckboxPrimitive } from '@base-ui/react/checkbox';
 import {
   ArrowRightIcon,
   CheckIcon,
@@ -11,6 +10,7 @@ import {
 } from 'lucide-react';
 import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
+import { Checkbox } from '@/ui/checkbox';
 import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty';
 import { Field, FieldContent, FieldDescription, FieldError, FieldGroup, FieldLabel } from '@/ui/field';
 import { Input } from '@/ui/input';
@@ -84,22 +84,6 @@ export function Section({ title, children }: { title: string; children: ReactNod
 
 export function Row({ children, className }: { children: ReactNode; className?: string }) {
   return <div className={`flex flex-wrap items-center gap-2 ${className ?? ''}`}>{children}</div>;
-}
-
-// A stand-in checkbox for layout specimens (the kit's own checkbox is a separate family).
-function DemoCheckbox({ id, defaultChecked }: { id: string; defaultChecked?: boolean }) {
-  return (
-    <CheckboxPrimitive.Root
-      id={id}
-      data-slot="checkbox"
-      defaultChecked={defaultChecked}
-      className="flex size-4 shrink-0 items-center justify-center rounded-[4px] border border-input data-checked:border-primary data-checked:bg-primary data-checked:text-primary-foreground"
-    >
-      <CheckboxPrimitive.Indicator>
-        <CheckIcon className="size-3.5" />
-      </CheckboxPrimitive.Indicator>
-    </CheckboxPrimitive.Root>
-  );
 }
 
 function ClickCounter({ disabled, specimen }: { disabled?: boolean; specimen: string }) {
@@ -351,7 +335,7 @@ function Fields({ theme }: { theme: string }) {
           </FieldDescription>
         </Field>
         <Field orientation="horizontal" data-specimen="field-horizontal">
-          <DemoCheckbox id={id('remember')} />
+          <Checkbox id={id('remember')} />
           <FieldContent data-specimen="field-content">
             <FieldLabel htmlFor={id('remember')}>Remember me</FieldLabel>
             <FieldDescription>Stay signed in on this computer.</FieldDescription>
@@ -368,7 +352,7 @@ function Fields({ theme }: { theme: string }) {
         </Field>
         <FieldLabel htmlFor={id('card')} data-specimen="field-label-card">
           <Field orientation="horizontal">
-            <DemoCheckbox id={id('card')} defaultChecked />
+            <Checkbox id={id('card')} defaultChecked />
             <FieldContent>
               <span className="font-medium">Share on this network</span>
               <FieldDescription>Colleagues on the same network can open the workspace.</FieldDescription>
@@ -376,7 +360,7 @@ function Fields({ theme }: { theme: string }) {
           </Field>
         </FieldLabel>
         <FieldLabel htmlFor={id('plain-check')} data-specimen="field-label-plain">
-          <DemoCheckbox id={id('plain-check')} defaultChecked />
+          <Checkbox id={id('plain-check')} defaultChecked />
           Plain label with a checked box
         </FieldLabel>
         <FieldError

@@ -16,7 +16,8 @@ export const CHOICE_CONTROL = [
   'dark:bg-input/30',
   'data-checked:border-primary data-checked:bg-primary data-checked:text-primary-foreground dark:data-checked:bg-primary',
   'data-disabled:cursor-not-allowed data-disabled:opacity-50',
-  'group-has-focus-visible/field-label:ring-0 group-has-focus-visible/field-label:border-input group-has-focus-visible/field-label:data-checked:border-primary',
+  // Important, so they win over the control's own focus-visible styles.
+  'group-has-focus-visible/field-label:ring-0! group-has-focus-visible/field-label:border-input! group-has-focus-visible/field-label:data-checked:border-primary!',
 ].join(' ');
 
 export function Checkbox({ className, children: _ignored, ...props }: CheckboxProps) {
