@@ -40,12 +40,12 @@ import {
   CommunityPage,
   ConnectorsPage,
   DashboardRoute,
-  DataPage,
   HistoryPage,
   SettingsDialog,
   type SettingsSectionId,
 } from './placeholders.tsx';
 import { isShellShortcut } from './shortcuts.ts';
+import { DataPage } from '../data/data-page.tsx';
 import { useViewHistory, type ViewHistory } from './view-history.ts';
 import {
   chatView,

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
-import type { CommunityConnector, Overview } from '@/lib/engine-types.ts';
+import type { CommunityConnector } from '@/lib/engine-types.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
 
@@ -17,16 +17,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
       {children}
     </section>
   );
-}
-
-export interface DataPageProps {
-  overview: Overview;
-  onOpenTable: (table: string) => void;
-  onBrowseCommunity: () => void;
-}
-
-export function DataPage(_props: DataPageProps) {
-  return <PlaceholderPage title="Data" />;
 }
 
 export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
