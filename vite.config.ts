@@ -10,26 +10,25 @@ import path from 'node:path';
 // the first screen never waits for them.
 const LAZY_GROUPS: [name: string, test: RegExp][] = [
   ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer)[\\/]/],
-  // Grammars and themes stay out of it: each loads in a chunk of its own when first needed.
-  [
-    'shiki',
-    /node_modules[\\/](shiki[\\/](?!dist[\\/](langs|themes)[\\/])|@shikijs[\\/](?!langs[\\/]|themes[\\/])|oniguruma-to-es[\\/]|regex[\\/]|regex-recursion[\\/]|regex-utilities[\\/])/,
-  ],
   [
     'rich-text',
     /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,
   ],
-  [
-    'charts',
-    /node_modules[\\/](recharts|d3-[^\\/]+|victory-vendor|internmap|decimal\.js-light|@reduxjs|redux|immer|reselect|es-toolkit)[\\/]/,
-  ],
   ['diffs', /node_modules[\\/](@pierre)[\\/]/],
-  [
-    'markdown',
-    /node_modules[\\/](streamdown|marked|micromark[^\\/]*|mdast-[^\\/]+|remark-[^\\/]+|rehype-[^\\/]+|unified|katex|mermaid)[\\/]/,
-  ],
   ['sql-formatter', /node_modules[\\/]sql-formatter[\\/]/],
 ];
+
+/** How the page's chunks are cut; the kit gallery is built the same way. */
+export const PAGE_OUTPUT = {
+  codeSplitting: {
+    groups: LAZY_GROUPS.map(([name, test]) => ({
+      name,
+      test,
+      // Only take modules nobody loads up front; shared ones (React) stay where they are.
+      includeDependenciesRecursively: false,
+    })),
+  },
+};
 
 // Plain (non-module) scripts of the page document, such as the early theme script:
 // they must run synchronously before first paint, which module scripts cannot.
@@ -127,17 +126,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: LAZY_GROUPS.map(([name, test]) => ({
-            name,
-            test,
-            // Only take modules nobody loads up front; shared ones (React) stay where they are.
-            includeDependenciesRecursively: false,
-          })),
-        },
-      },
-    },
+    rolldownOptions: { output: PAGE_OUTPUT },
   },
 });

@@ -197,7 +197,7 @@ describe('rich specimens', () => {
     const keyword = (theme: Theme) =>
       sample(theme).locator('[data-language="sql"] [data-slot="code-block-line"] span span').first();
     await keyword('light').waitFor();
-    expect(await keyword('light').textContent()).toBe('select');
+    expect(await keyword('light').textContent()).toMatch(/^select/);
     const [light, dark] = [await style(keyword('light'), 'color'), await style(keyword('dark'), 'color')];
     expect(light).not.toBe(dark);
     expect(light).not.toBe(await style(sample('light'), 'color'));
@@ -360,7 +360,7 @@ describe('streaming markdown', () => {
     releaseGrammar();
     const keyword = lines.first().locator('span[style*="--shiki-light"]').first();
     await keyword.waitFor();
-    expect(await keyword.textContent()).toBe('select');
+    expect(await keyword.textContent()).toMatch(/^select/);
 
     await append('mers\nwhere id > 10\norder by name');
     await append('\n```\n\nDone.');

@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createLineHighlighter,
   getHighlighter,
@@ -45,6 +45,10 @@ const tokenTexts = (line: ReactElement[]) =>
 const tokenStyle = (token: ReactElement) => (token.props as { style: Record<string, string> }).style;
 
 describe('createLineHighlighter', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('gives none for a language that does not resolve', async () => {
     expect(await createLineHighlighter('text')).toBeNull();
     expect(await createLineHighlighter('constructor')).toBeNull();
@@ -58,15 +62,23 @@ describe('createLineHighlighter', () => {
     await createLineHighlighter('SQL');
     expect(load).toHaveBeenCalledTimes(1);
 
+    // The tokeniser gives up on a line after a time limit; the first pass also compiles the
+    // grammar's patterns, which on a busy machine can take that long, so warm it up first.
+    const warm = sql!.highlight('select 1 /* a comment', undefined);
+    sql!.highlight('still comment */ select\n\nfrom t', warm.state);
     const first = sql!.highlight('select 1 /* a comment', undefined);
     expect(first.lines).toHaveLength(1);
     const rest = sql!.highlight('still comment */ select\n\nfrom t', first.state);
-    expect(rest.lines.map(tokenTexts)).toEqual([['still comment */', ' ', 'select'], [], ['from', ' t']]);
-    // The comment's end takes the comment colour because the state said "inside a comment".
-    const comment = tokenStyle(rest.lines[0][0]);
-    expect(comment['--shiki-light']).toBe(tokenStyle(first.lines[0].at(-1)!)['--shiki-light']);
-    expect(Object.keys(comment).sort()).toEqual(['--shiki-dark', '--shiki-light']);
-    load.mockRestore();
+    // Token boundaries are the grammar's business; the lines' texts and colours are ours.
+    expect(rest.lines.map((line) => tokenTexts(line).join(''))).toEqual([
+      'still comment */ select',
+      '',
+      'from t',
+    ]);
+    // The text before "*/" takes the comment colour because the state said "inside a comment".
+    const commentColour = tokenStyle(first.lines[0].at(-1)!)['--shiki-light'];
+    expect(tokenStyle(rest.lines[0][0])['--shiki-light']).toBe(commentColour);
+    expect(Object.keys(tokenStyle(rest.lines[0][0])).sort()).toEqual(['--shiki-dark', '--shiki-light']);
   });
 
   it('colours ANSI text line by line without loading a grammar', async () => {
@@ -78,6 +90,5 @@ describe('createLineHighlighter', () => {
     expect(lines.map(tokenTexts)).toEqual([['red'], ['plain']]);
     // The colour does not run on into the next line: each line starts fresh.
     expect(tokenStyle(lines[0][0])['--shiki-light']).not.toBe(tokenStyle(lines[1][0])['--shiki-light']);
-    load.mockRestore();
   });
 });

@@ -63,10 +63,6 @@ export function getHighlighter(): Promise<HighlighterCore> {
       engine: createJavaScriptRegexEngine({ forgiving: true }),
     });
   })();
-  // A failed creation is not kept, so a later block can try again.
-  highlighter.catch(() => {
-    highlighter = null;
-  });
   return highlighter;
 }
 

@@ -56,7 +56,16 @@ export function MarkdownCode({ node: _node, className, children, ...props }: Cod
   );
 }
 
-const COMPONENTS: Components = { code: MarkdownCode };
+/** Tables scroll sideways inside the message rather than widen it. */
+function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & { node?: unknown }) {
+  return (
+    <div data-slot="markdown-table" className="overflow-x-auto [scrollbar-width:thin]">
+      <table {...props} />
+    </div>
+  );
+}
+
+const COMPONENTS: Components = { code: MarkdownCode, table: MarkdownTable };
 
 /** Links and images as the default pipeline treats them, except images from other origins. */
 function rehypePlugins(): Pluggable[] {
@@ -70,14 +79,20 @@ function rehypePlugins(): Pluggable[] {
 
 const REHYPE_PLUGINS = rehypePlugins();
 
+// The renderer's own element classes are not part of the page's stylesheet; the kit
+// gives every element its look here.
 const TYPOGRAPHY = [
   'space-y-0 text-xs/relaxed break-words',
+  '[&_a]:font-medium [&_a]:text-primary [&_a]:underline [&_a]:underline-offset-2 [&_a]:wrap-anywhere',
+  '[&_ul]:list-disc [&_ul]:ps-4 [&_ol]:list-decimal [&_ol]:ps-4 [&_li]:ps-0.5',
+  '[&_table]:w-full [&_table]:border-collapse [&_thead]:bg-muted/50 [&_th]:text-start [&_th]:font-semibold [&_:is(td,th)]:border-b [&_:is(td,th)]:border-border',
+  '[&_blockquote]:text-muted-foreground [&_hr]:border-border [&_img]:max-w-full [&_img]:rounded-md',
   '[&>*]:my-3 [&>*:first-child]:mt-0 [&>*:last-child]:mb-0',
   '[&_:is(h1,h2,h3,h4,h5,h6)]:mt-4 [&_:is(h1,h2,h3,h4,h5,h6)]:mb-1.5 [&_:is(h1,h2,h3,h4,h5,h6)]:leading-snug [&_:is(h1,h2,h3,h4,h5,h6)]:font-semibold',
   '[&_h1]:text-sm [&_h2]:text-[calc((var(--text-xs)+var(--text-sm))/2)] [&_:is(h3,h4,h5,h6)]:text-xs',
-  '[&_li]:my-0.5 [&_:is(ul,ol)_:is(ul,ol)]:ms-4',
+  '[&_li]:my-0.5 [&_li]:py-0 [&_:is(ul,ol)]:list-outside',
   '[&_:is(td,th)]:px-2.5 [&_:is(td,th)]:py-1.5 [&_:is(td,th)]:text-xs',
-  '[&_table]:my-3 [&_blockquote]:my-3 [&_blockquote]:border-s-2 [&_blockquote]:ps-3',
+  '[&_[data-slot=markdown-table]]:my-3 [&_blockquote]:my-3 [&_blockquote]:border-s-2 [&_blockquote]:ps-3',
   '[&_hr]:my-4 [&_:is(sup,sub)]:text-[0.75em]',
 ].join(' ');
 
