@@ -14,7 +14,7 @@ import { Card } from '@/ui/card.tsx';
 import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { PageSection, StatusDot } from '@/ui/status.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
-import { AddSourceDialog } from './settings-editor-slot.tsx';
+import { AddSourceDialog } from './add-source.tsx';
 import { OpenTableRow, QualifiedTableName, SourceCard } from './source-card.tsx';
 
 export interface DataPageProps {

@@ -19,7 +19,7 @@ import {
   DialogTitle,
 } from '@/ui/dialog.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
-import { SettingsEditor } from './settings-editor-slot.tsx';
+import { SettingsEditor } from './settings-editor.tsx';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -75,8 +75,8 @@ export function SourceSettingsDialog({
             <SettingsEditor
               connector={connector}
               saved={settings.data}
-              sourceId={source.id}
-              account={source.account ?? undefined}
+              source={source.id}
+              account={source.account ?? null}
               onSave={save}
               onSaved={saved}
             />

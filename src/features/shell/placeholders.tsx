@@ -10,6 +10,8 @@ import type { View } from './views.ts';
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
 // view's title. Replace each export here with the real page as it lands.
 
+export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
+
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <section data-slot="placeholder-page" className="flex flex-col gap-2 p-6">
@@ -25,10 +27,6 @@ export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
 
 export function CommunityPage(_props: { actions: (connector: CommunityConnector) => ReactNode }) {
   return <PlaceholderPage title="Community" />;
-}
-
-export function AddFromCommunityButton(_props: { connector: CommunityConnector }) {
-  return null;
 }
 
 export function HistoryPage() {
