@@ -159,7 +159,7 @@ describe('adding a web source', () => {
     await page.waitForTimeout(500);
     expect(lookups(requests)).toEqual([]);
 
-    await dialog.getByLabel('Personal access token').fill(TOKEN);
+    await dialog.getByLabel('Personal access token', { exact: true }).fill(TOKEN);
     const typedAt = Date.now();
     await dialog.getByText('Connected as').waitFor();
     expect(await dialog.getByText('octo', { exact: true }).count()).toBe(1);
@@ -264,7 +264,7 @@ describe('adding a web source', () => {
     await page.getByRole('button', { name: 'Add source', exact: true }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: /GitHub/ }).click();
-    await dialog.getByLabel('Personal access token').fill('wrong-token');
+    await dialog.getByLabel('Personal access token', { exact: true }).fill('wrong-token');
     await dialog.getByText('The API refused this credential (401). Check it and its permissions.').waitFor();
     expect(await dialog.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
   });

@@ -16,7 +16,7 @@ import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
 import { specConnectorFor } from './sources/connectors/adapter.ts';
-import { ConnectorService } from './sources/connectors/service.ts';
+import { ConnectorService, sourceSecretName } from './sources/connectors/service.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
@@ -131,7 +131,11 @@ export async function startEngine(
       secretsOf: (id, connector) =>
         isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
       forget: async (id, connector) => {
-        if (isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
+        if (connector && isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
+        // Also what a connector that is gone from the project left.
+        for (const name of secrets.names()) {
+          if (name.startsWith(sourceSecretName(id, ''))) secrets.set(name, null);
+        }
       },
     });
     connectors.savedSource = (id) => {

@@ -29,6 +29,7 @@ async function call(engine: TestEngine, method: string, route: string, body?: un
 
 interface SourceRecord {
   id: string;
+  connector: string;
   syncing: boolean;
   progress?: { stopping?: boolean };
   schedule?: { everyMinutes: number };
@@ -274,6 +275,15 @@ describe('report, readers and deletion', () => {
     expect(undo.status, undo.text).toBe(200);
     expect(existsSync(path.join(workspace, 'sources', `${id}.json`))).toBe(true);
     expect((await source(engine, id)).tables).toEqual([]);
+  });
+
+  it('forgets the credentials of a source whose connector is gone', async () => {
+    const { engine, workspace, id } = await setup();
+    const file = path.join(workspace, 'sources', `${id}.json`);
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), connector: 'gone' }));
+    await until(async () => (await source(engine, id))?.connector === 'gone', 'the edit');
+    expect((await call(engine, 'DELETE', `/api/sources/${id}`, { readers: [] })).status).toBe(200);
+    expect(engine.engine.secrets.has(sourceSecretName(id, 'key'))).toBe(false);
   });
 
   it('stops a running sync when the source is deleted', async () => {

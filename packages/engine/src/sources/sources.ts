@@ -180,7 +180,7 @@ export interface SourcesOptions {
   /** The secrets saved for a source (masked in its report). */
   secretsOf?: (id: string, connector: Connector) => Record<string, string>;
   /** Removes what a deleted source saved beside its file: credentials, cursors. */
-  forget?: (id: string, connector: Connector) => Promise<void>;
+  forget?: (id: string, connector: Connector | undefined) => Promise<void>;
   /** Connectors beyond the built-in CSV one (the declarative connectors), read at each use. */
   moreConnectors?: () => Connector[];
 }
@@ -602,7 +602,7 @@ export class Sources {
         connection.run(`drop schema if exists ${quoteIdent(id)} cascade`),
       );
       const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
-      if (connector) await this.#options.forget?.(id, connector);
+      await this.#options.forget?.(id, connector);
       const change = await this.#options.changes.record({
         title: `Delete source ${loaded.file?.name ?? id}`,
         author,
