@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 import { CheckIcon, ChevronRightIcon, ExternalLinkIcon } from 'lucide-react';
 import { cn } from '@/lib/utils';
 import { Badge } from '@/ui/badge.tsx';
@@ -145,6 +145,17 @@ export function MenuPath({ path }: { path: string[] }) {
   );
 }
 
+// The markdown renderer loads on first use; if it fails to load, the guide shows the text as it is.
+class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? <p className="whitespace-pre-wrap">{this.props.text}</p> : this.props.children;
+  }
+}
+
 export function StepGuide({ step }: { step: SetupStep }) {
   if (!hasStepGuide(step)) return null;
   return (
@@ -166,7 +177,11 @@ export function StepGuide({ step }: { step: SetupStep }) {
           {step.path && <MenuPath path={step.path} />}
         </div>
       )}
-      {step.detail && <ChatMarkdown>{step.detail}</ChatMarkdown>}
+      {step.detail && (
+        <PlainOnFailure text={step.detail}>
+          <ChatMarkdown>{step.detail}</ChatMarkdown>
+        </PlainOnFailure>
+      )}
       {step.permissions && (
         <div className="flex flex-wrap items-center gap-1.5">
           <span className="text-xs font-medium">Permissions</span>
