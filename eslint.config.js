@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-gallery', '.test-results', 'coverage'] },
+  { ignores: ['node_modules', 'dist', 'dist-gallery', 'dist-data-pages', '.test-results', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -12,5 +12,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist-data-pages', import.meta.url)),
     emptyOutDir: true,
+    // One chunk is fine for a test entry.
+    chunkSizeWarningLimit: 8192,
   },
 });

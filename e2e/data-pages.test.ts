@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanUp,
   spawnEngine,
@@ -21,6 +21,7 @@ let engine: EngineProcess;
 let descriptor: { url: string; token: string };
 let table: string;
 const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
 
 const NOTES: Record<number, string> = { 5: '50% off', 6: 'o_k', 7: "o'brien", 8: '50x off', 9: 'oak' };
 
@@ -90,6 +91,11 @@ afterAll(async () => {
   await cleanUp();
 });
 
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  pageErrors.length = 0;
+});
+
 /** A page of the dev entry with the desktop bridge stubbed to hand out the test engine. */
 async function open(hash: string): Promise<{ page: Page; requests: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -108,8 +114,7 @@ async function open(hash: string): Promise<{ page: Page; requests: string[] }> {
     if (request.method() === 'POST' && request.url().startsWith(descriptor.url))
       requests.push(`${new URL(request.url()).pathname} ${request.postData()}`);
   });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(String(error)));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(`${server.url}/#${hash}`);
   return { page, requests };
 }

@@ -138,7 +138,7 @@ describe('command palette', () => {
     await page.keyboard.press('Control+k');
     await input(page).fill('settings');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'General' }).waitFor();
+    await page.getByRole('dialog', { name: 'Settings General' }).waitFor();
   });
 
   it('Mod-, opens the settings and Mod-N a new chat, also from a text field', async () => {
@@ -146,7 +146,7 @@ describe('command palette', () => {
     await page.keyboard.press('Control+k');
     await input(page).fill('x');
     await page.keyboard.press('Control+Comma');
-    await page.getByRole('dialog', { name: 'General' }).waitFor();
+    await page.getByRole('dialog', { name: 'Settings General' }).waitFor();
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+k');
     await page.keyboard.press('Meta+n');

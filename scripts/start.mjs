@@ -1,6 +1,6 @@
 // `npm start`: set up what is missing (npm packages, Debian's chromium), build the page, start the app.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -14,9 +14,20 @@ function fail(message) {
   process.exit(1);
 }
 
-const lock = path.join(root, 'package-lock.json');
-const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+// npm writes node_modules/.package-lock.json last, so without it an install is missing or was cut short;
+// with it, every package the lock names (optional ones aside) must be installed at its locked version.
+function packagesMissing() {
+  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return true;
+  const { packages = {} } = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  return Object.entries(packages).some(([where, entry]) => {
+    if (!where.startsWith('node_modules/') || entry.link || entry.optional) return false;
+    const manifest = path.join(root, where, 'package.json');
+    if (!existsSync(manifest)) return true;
+    return JSON.parse(readFileSync(manifest, 'utf8')).version !== entry.version;
+  });
+}
+
+if (packagesMissing()) {
   console.log('Installing npm packages…');
   if (!run('npm', ['ci', '--no-audit', '--no-fund'])) fail('npm ci failed; see the output above.');
 }

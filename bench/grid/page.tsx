@@ -1,7 +1,7 @@
 // The benchmark page: the data grid drawing a page of rows, next to a plain table of the same cells.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import '../../src/styles/globals.css';
+import './grid.css';
 import { DataGrid } from '@/features/data/data-grid.tsx';
 import type { ColumnKind, ResultColumn } from '@/lib/engine-types.ts';
 import { formatCellValue } from '@/lib/format.ts';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ResultColumn, SortEntry, TableFilter } from '@/lib/engine-types.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
-import { FilterChips } from './column-filter-form.tsx';
+import { ColumnFilterForm, FilterChips } from './column-filter-form.tsx';
 import { ColumnVisibilityMenu, DataGrid, type DataGridProps } from './data-grid.tsx';
 import { DataGridPagination } from './data-grid-pagination.tsx';
 
@@ -168,5 +168,33 @@ describe('ColumnVisibilityMenu', () => {
   ])('hidden %j reads %s', (hidden, label) => {
     render(<ColumnVisibilityMenu columns={columns} hidden={hidden} onHiddenChange={() => {}} />);
     expect(screen.getByRole('button')).toHaveTextContent(label);
+  });
+});
+
+describe('ColumnFilterForm', () => {
+  it('starts a number filter at Equals with Apply disabled until a number is typed, and sends a number', () => {
+    const onChange = vi.fn();
+    render(<ColumnFilterForm column={columns[0]} filter={null} onChange={onChange} />);
+    expect(screen.getByLabelText('Filter type')).toHaveTextContent('Equals');
+    const apply = screen.getByRole('button', { name: 'Apply filter' });
+    expect(apply).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Remove' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Value'), { target: { value: '1e3' } });
+    expect(apply).toBeEnabled();
+    fireEvent.click(apply);
+    expect(onChange).toHaveBeenCalledWith({ column: 'id', op: 'eq', value: 1000 });
+  });
+
+  it('shows no value input for a boolean column, and Remove for an existing filter', () => {
+    const onChange = vi.fn();
+    const flag: ResultColumn = { name: 'paid', kind: 'boolean', type: 'BOOLEAN' };
+    render(
+      <ColumnFilterForm column={flag} filter={{ column: 'paid', op: 'is_false' }} onChange={onChange} />,
+    );
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('spinbutton')).toBeNull();
+    expect(screen.getByLabelText('Filter type')).toHaveTextContent('Is false');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(onChange).toHaveBeenCalledWith(null);
   });
 });

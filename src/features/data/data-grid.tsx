@@ -186,6 +186,21 @@ export function DataGrid({
   const rowModel = table.getRowModel().rows;
   const totalSize = table.getTotalSize();
 
+  // Stable across draws, so the header menus are not drawn again while a column is dragged.
+  const latest = useRef({ filters, hidden, onSortChange, onFiltersChange, onHiddenChange });
+  useLayoutEffect(() => {
+    latest.current = { filters, hidden, onSortChange, onFiltersChange, onHiddenChange };
+  });
+  const actions = useMemo<HeaderActions>(
+    () => ({
+      sort: (name, desc) => latest.current.onSortChange(desc === null ? [] : [{ column: name, desc }]),
+      filter: (name, filter) =>
+        latest.current.onFiltersChange?.(replaceFilter(latest.current.filters, name, filter)),
+      hide: (name) => latest.current.onHiddenChange([...latest.current.hidden, name]),
+    }),
+    [],
+  );
+
   const sortFor = (name: string) => sort.find((entry) => entry.column === name) ?? null;
   const filterFor = (name: string) => filters.find((filter) => filter.column === name) ?? null;
 
@@ -219,14 +234,12 @@ export function DataGrid({
                   key={header.id}
                   className="group/head relative h-8 border-b border-border p-0 text-left font-normal"
                 >
-                  <ColumnHeaderMenu
+                  <HeaderMenu
                     column={column}
                     sort={sortFor(column.name)}
                     filter={filterFor(column.name)}
                     canFilter={!!onFiltersChange}
-                    onSort={(desc) => onSortChange(desc === null ? [] : [{ column: column.name, desc }])}
-                    onFilter={(filter) => onFiltersChange?.(replaceFilter(filters, column.name, filter))}
-                    onHide={() => onHiddenChange([...hidden, column.name])}
+                    actions={actions}
                   />
                   {header.column.getCanResize() && (
                     <div
@@ -420,6 +433,38 @@ export function CellValue({ value, kind }: { value: unknown; kind: ColumnKind })
     return formatDbDate(value, kind === 'timestamp');
   return String(value);
 }
+
+interface HeaderActions {
+  sort: (name: string, desc: boolean | null) => void;
+  filter: (name: string, filter: TableFilter | null) => void;
+  hide: (name: string) => void;
+}
+
+const HeaderMenu = memo(function HeaderMenu({
+  column,
+  sort,
+  filter,
+  canFilter,
+  actions,
+}: {
+  column: ResultColumn;
+  sort: SortEntry | null;
+  filter: TableFilter | null;
+  canFilter: boolean;
+  actions: HeaderActions;
+}) {
+  return (
+    <ColumnHeaderMenu
+      column={column}
+      sort={sort}
+      filter={filter}
+      canFilter={canFilter}
+      onSort={(desc) => actions.sort(column.name, desc)}
+      onFilter={(next) => actions.filter(column.name, next)}
+      onHide={() => actions.hide(column.name)}
+    />
+  );
+});
 
 export interface ColumnHeaderMenuProps {
   column: ResultColumn;

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { DesktopBridgeApi, UpdateState } from '@/lib/bridge.ts';
-import { useUpdateState } from './update-state.ts';
+import { describeUpdateState, useUpdateState } from './update-state.ts';
 
 function fakeBridge() {
   const listeners = new Set<(state: UpdateState) => void>();
@@ -47,5 +47,30 @@ describe('useUpdateState', () => {
     await act(async () => fake.answer({ status: 'ready', version: '2.0.0' }));
     expect(result.current.status).toBe('idle');
     expect(renderHook(() => useUpdateState(null)).result.current).toEqual({ status: 'idle' });
+  });
+});
+
+describe('describeUpdateState', () => {
+  it('describes each state, with the action where there is one', () => {
+    const cases: [UpdateState, boolean, string, string | undefined][] = [
+      [
+        { status: 'idle' },
+        true,
+        'Updates download in the background and install when you restart.',
+        undefined,
+      ],
+      [{ status: 'idle' }, false, 'Updates are handled by the desktop app.', undefined],
+      [{ status: 'downloading', version: '1.4.0', percent: 37 }, true, 'Downloading 1.4.0… 37%', undefined],
+      [{ status: 'ready', version: '1.4.0' }, true, '1.4.0 is ready to install.', 'Restart to update'],
+      [
+        { status: 'failed', version: '1.4.0' },
+        true,
+        "Couldn't install 1.4.0 automatically. Download it and drag it into Applications.",
+        'Download update',
+      ],
+    ];
+    for (const [state, bridge, description, action] of cases) {
+      expect(describeUpdateState(state, bridge)).toEqual(action ? { description, action } : { description });
+    }
   });
 });

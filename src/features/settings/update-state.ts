@@ -27,3 +27,31 @@ export function useUpdateState(bridge: DesktopBridgeApi | null = desktopBridge):
   }, [bridge]);
   return state;
 }
+
+export interface UpdateDescription {
+  description: string;
+  action?: string;
+}
+
+export function describeUpdateState(
+  state: UpdateState,
+  hasBridge: boolean = desktopBridge !== null,
+): UpdateDescription {
+  switch (state.status) {
+    case 'idle':
+      return {
+        description: hasBridge
+          ? 'Updates download in the background and install when you restart.'
+          : 'Updates are handled by the desktop app.',
+      };
+    case 'downloading':
+      return { description: `Downloading ${state.version}… ${state.percent}%` };
+    case 'ready':
+      return { description: `${state.version} is ready to install.`, action: 'Restart to update' };
+    case 'failed':
+      return {
+        description: `Couldn't install ${state.version} automatically. Download it and drag it into Applications.`,
+        action: 'Download update',
+      };
+  }
+}

@@ -65,7 +65,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function openWorkspaceFolder(): Promise<void> {
+export async function openWorkspaceFolder(): Promise<void> {
   try {
     await desktopBridge?.openWorkspace();
   } catch (error) {

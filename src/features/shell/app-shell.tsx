@@ -41,9 +41,8 @@ import {
   ConnectorsPage,
   DashboardRoute,
   HistoryPage,
-  SettingsDialog,
-  type SettingsSectionId,
 } from './placeholders.tsx';
+import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';
 import { DataPage } from '../data/data-page.tsx';
 import { useViewHistory, type ViewHistory } from './view-history.ts';

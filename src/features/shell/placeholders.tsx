@@ -2,7 +2,6 @@ import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import type { CommunityConnector } from '@/lib/engine-types.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
@@ -74,33 +73,6 @@ export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPane
     >
       {page ? page.header : <PlaceholderPage title="Agent" />}
     </div>
-  );
-}
-
-export type SettingsSectionId = 'general' | 'about' | 'members' | 'engine' | 'agent';
-
-export interface SettingsDialogProps {
-  section: SettingsSectionId | null;
-  onSelectSection: (section: SettingsSectionId) => void;
-  onClose: () => void;
-  workspacePath: string | undefined;
-}
-
-const SETTINGS_SECTION_LABELS: Record<SettingsSectionId, string> = {
-  general: 'General',
-  agent: 'Agent',
-  members: 'Members',
-  engine: 'Engine',
-  about: 'About',
-};
-
-export function SettingsDialog({ section, onClose }: SettingsDialogProps) {
-  return (
-    <Dialog open={section !== null} onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent data-settings-section={section ?? undefined}>
-        <DialogTitle>{section ? SETTINGS_SECTION_LABELS[section] : ''}</DialogTitle>
-      </DialogContent>
-    </Dialog>
   );
 }
 

@@ -66,6 +66,8 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['DELETE', '/sources/:id', { readers: [] }, 'writer'],
   ['POST', '/testing/clock', { advanceMs: 0 }, 'writer'],
   ['GET', '/connectors', undefined, 'reader'],
+  ['GET', '/settings', undefined, 'reader'],
+  ['PUT', '/settings/community', { token: null }, 'admin'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -10,6 +10,7 @@ import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
 import { sourceLookupRoutes } from './source-lookups.ts';
+import { settingsRoutes } from './settings.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
 import { tableRoutes } from './tables.ts';
@@ -25,4 +26,5 @@ export const apiRoutes: readonly Route[] = [
   ...historyRoutes,
   ...sourceRoutes,
   ...tableRoutes,
+  ...settingsRoutes,
 ];
