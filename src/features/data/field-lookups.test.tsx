@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor, configure } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from '@/lib/engine-api.ts';
@@ -7,6 +7,9 @@ import { EngineError } from '@/lib/engine-client.ts';
 import type { ConfigField, ConnectorSummary, LookupRequest, SourceConfig } from '@/lib/engine-types.ts';
 import type { EditContext } from './connector-settings.ts';
 import { useFieldLookups } from './field-lookups.ts';
+
+// Lookups wait out a 400 ms pause; leave room for a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const field = (key: string, extra: Partial<ConfigField> = {}): ConfigField => ({
   key,

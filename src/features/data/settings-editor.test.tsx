@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within, configure } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,9 @@ import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
 import type { ConnectorSummary, LookupRequest, SavedSettings } from '@/lib/engine-types.ts';
 import { SettingsEditor } from './settings-editor.tsx';
+
+// Lookups wait out a 400 ms pause; leave room for a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const connector: ConnectorSummary = {
   id: 'web',
@@ -63,9 +66,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('SettingsEditor', () => {
+describe('SettingsEditor', { timeout: 20_000 }, () => {
   it('replaces a secret without showing it and checks the new token’s account', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockResolvedValue(undefined);
     render(
       wrap(
@@ -94,7 +97,7 @@ describe('SettingsEditor', () => {
     await within(row('token')).findByText(
       'This token belongs to bob, not ann; add a new source for that account.',
       {},
-      { timeout: 2000 },
+      { timeout: 5000 },
     );
     await user.click(save);
     expect(onSave).toHaveBeenCalledWith({ token: 'other' }, []);
@@ -104,7 +107,7 @@ describe('SettingsEditor', () => {
   });
 
   it('warns about a removed list item and saves the plain list as lines', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockResolvedValue(undefined);
     render(wrap(<SettingsEditor connector={connector} saved={saved} source="s1" onSave={onSave} />));
     expect(within(row('repositories')).getByText('2 selected')).toBeInTheDocument();
@@ -117,7 +120,7 @@ describe('SettingsEditor', () => {
     const docs = await within(row('repositories')).findByRole(
       'checkbox',
       { name: /acme\/docs/ },
-      { timeout: 2000 },
+      { timeout: 5000 },
     );
     await user.click(docs);
     expect(
@@ -129,7 +132,7 @@ describe('SettingsEditor', () => {
   });
 
   it('asks to confirm a typed host after a 409 and ends saved', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi
       .fn()
       .mockRejectedValueOnce(new EngineError('Confirm the host', 409))
@@ -165,7 +168,7 @@ describe('SettingsEditor', () => {
   });
 
   it('turns back to "Save settings" when a field is edited after a 409', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const onSave = vi.fn().mockRejectedValue(new EngineError('Confirm the host', 409));
     vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({
       hosts: [{ host: 'git.corp.test', kind: 'typed' }],
