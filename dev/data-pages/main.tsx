@@ -1,22 +1,19 @@
 // The table browser, the SQL editor and the Data page on their own, for browser tests and for trying
 // them out: "#table=<name>&filters=<json>", "#sql=<text>" or "#data" (the Data page with the event
 // stream, toasts and the dashboard sync control over every source). Not part of the app's page.
-import { QueryClientProvider, useQuery } from '@tanstack/react-query';
-import { StrictMode, useEffect, useState } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './data-pages.css';
 import type { TableFilter } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { SqlEditorPage, TableBrowser } from '@/features/data/pages.tsx';
-import { DataPage } from '@/features/data/data-page.tsx';
-import { DashboardSyncButton } from '@/features/dashboards/sync-control.tsx';
 import { Toaster } from '@/features/shell/toaster.tsx';
-import { engineApi } from '@/lib/engine-api.ts';
-import { useEngineEvents } from '@/lib/events-consumer.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
 
 const queryClient = createQueryClient();
+// Loaded only on its route, so the other pages start as quickly as before.
+const DataHarness = lazy(() => import('./data-harness.tsx'));
 
 type Route =
   | { view: 'table'; table: string; filters?: TableFilter[] }
@@ -45,7 +42,12 @@ function Pages() {
   }, []);
   const back = () => window.history.back();
   if (!route) return <p className="p-4 text-sm">Open #table=&lt;name&gt; or #sql=&lt;query&gt;.</p>;
-  if (route.view === 'data') return <DataHarness />;
+  if (route.view === 'data')
+    return (
+      <Suspense fallback={null}>
+        <DataHarness />
+      </Suspense>
+    );
   if (route.view === 'table')
     return (
       <TableBrowser
@@ -57,24 +59,6 @@ function Pages() {
       />
     );
   return <SqlEditorPage key={route.sql} sql={route.sql} backTo="Data" onBack={back} />;
-}
-
-function DataHarness() {
-  useEngineEvents();
-  const overview = useQuery({ queryKey: queryKeys.overview, queryFn: () => engineApi.overview() });
-  if (!overview.data) return <p className="p-4 text-sm">Loading…</p>;
-  return (
-    <>
-      <div data-slot="sync-control" className="flex justify-end px-6 pt-4">
-        <DashboardSyncButton sources={overview.data.sources} />
-      </div>
-      <DataPage
-        overview={overview.data}
-        onOpenTable={(table) => (window.location.hash = `table=${encodeURIComponent(table)}`)}
-        onBrowseCommunity={() => undefined}
-      />
-    </>
-  );
 }
 
 createRoot(document.getElementById('root')!).render(
