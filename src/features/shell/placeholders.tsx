@@ -28,10 +28,6 @@ export function CommunityPage(_props: { actions: (connector: CommunityConnector)
   return <PlaceholderPage title="Community" />;
 }
 
-export function HistoryPage() {
-  return <PlaceholderPage title="History" />;
-}
-
 export interface DashboardRouteProps {
   id: string;
   onNavigate: (view: View) => void;
