@@ -171,7 +171,8 @@ describe('table browser', () => {
     await button(bar(page), '3').click();
     await expect.poll(() => bar(page).textContent()).toContain('101 – 120 of 120');
     expect(await button(page, 'Next page').isDisabled()).toBe(true);
-    expect((await firstCells(page, 0))[0]).toBe('101');
+    // The paging bar can show the new page a frame before the grid's rows do.
+    await expect.poll(async () => (await firstCells(page, 0))[0]).toBe('101');
 
     const menu = await columnMenu(page, 'id');
     await menu.getByRole('button', { name: 'Descending' }).click();

@@ -16,14 +16,19 @@ import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
 import { specConnectorFor } from './sources/connectors/adapter.ts';
-import { ConnectorService } from './sources/connectors/service.ts';
+import { ConnectorService, sourceSecretName } from './sources/connectors/service.ts';
 import { TestRuns } from './sources/connectors/test-run.ts';
 import { CommunityClient, COMMUNITY_URL_ENV } from './community/client.ts';
 import { Community } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
+import { isSpecBacked } from './sources/connectors/adapter.ts';
+import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+
+/** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
+export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
 
 export const ENGINE_VERSION: string = packageJson.version;
 
@@ -118,6 +123,23 @@ export async function startEngine(
         await models.rebuildReaders(tables);
       },
       moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
+      clock: new SyncClock(),
+      readers: (id) =>
+        models
+          .list()
+          .filter((model) =>
+            model.dependencies.some((table) => table.toLowerCase().startsWith(`${id.toLowerCase()}.`)),
+          )
+          .map((model) => ({ kind: 'model' as const, id: model.name })),
+      secretsOf: (id, connector) =>
+        isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
+      forget: async (id, connector) => {
+        if (connector && isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
+        // Also what a connector that is gone from the project left.
+        for (const name of secrets.names()) {
+          if (name.startsWith(sourceSecretName(id, ''))) secrets.set(name, null);
+        }
+      },
     });
     connectors.savedSource = (id) => {
       const file = sources.file(id);
@@ -193,6 +215,7 @@ export async function startEngine(
       dev: options.dev,
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
+      testClock: env[TEST_CLOCK_ENV] === '1',
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {

@@ -79,6 +79,11 @@ export class SecretsStore {
     return name in this.#values;
   }
 
+  /** The names of the stored secrets. */
+  names(): string[] {
+    return Object.keys(this.#values);
+  }
+
   set(name: string, value: string | null): void {
     if (value === null) delete this.#values[name];
     else this.#values[name] = value;

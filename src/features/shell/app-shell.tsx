@@ -41,10 +41,10 @@ import {
   CommunityPage,
   ConnectorsPage,
   DashboardRoute,
-  DataPage,
 } from './placeholders.tsx';
 import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';
+import { DataPage } from '../data/data-page.tsx';
 import { useViewHistory, type ViewHistory } from './view-history.ts';
 import {
   chatView,

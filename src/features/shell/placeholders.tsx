@@ -1,9 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { AddSourceDialog } from '@/features/data/add-source.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import type { Overview } from '@/lib/engine-types.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
 
@@ -20,22 +18,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
       <h1 className="text-base font-semibold">{title}</h1>
       {children}
     </section>
-  );
-}
-
-export interface DataPageProps {
-  overview: Overview;
-  onOpenTable: (table: string) => void;
-  onBrowseCommunity: () => void;
-}
-
-export function DataPage({ onBrowseCommunity }: DataPageProps) {
-  return (
-    <PlaceholderPage title="Data">
-      <div>
-        <AddSourceDialog onBrowseCommunity={onBrowseCommunity} />
-      </div>
-    </PlaceholderPage>
   );
 }
 

@@ -49,6 +49,8 @@ export interface EngineServices {
   ui: string | null;
   /** Milliseconds between the event stream's keep-alive comments. */
   heartbeatMs?: number;
+  /** Tests only: the sync clock may be moved forward through the testing route. */
+  testClock?: boolean;
 }
 
 export type AppEnv = { Variables: { actor: Actor } };

@@ -54,6 +54,8 @@ export interface Connector {
   category?: string;
   origin: 'builtin' | 'project';
   version?: string;
+  /** What each version changed in the connector's tables, for sources synced with an older one. */
+  changeNotes?: { version: string; note: string }[];
   hosts: string[];
   configFields: ConfigField[];
   /** The settings to save for a new source; throws a 400 `Failure` saying what is wrong. */

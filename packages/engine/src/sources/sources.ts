@@ -9,13 +9,26 @@ import type { Log } from '../log.ts';
 import { errorMessage } from '../log.ts';
 import type { ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { Connector, SourceConfig, SyncContext } from './connector.ts';
+import { SyncClock } from './clock.ts';
 import { csvConnector } from './csv.ts';
 import { resolveSourcePath } from './files.ts';
-import { SyncStateStore, type LastRun, type SourceState } from './state.ts';
+import { quoteIdent } from '../data/sql-text.ts';
+import { SyncStateStore, type ChangeNote, type LastRun, type SourceState } from './state.ts';
 import { TableWriter, dropStagingTables } from './writer.ts';
 
 export const SOURCES_FOLDER = 'sources';
 const MAX_ID_LENGTH = 48;
+/** A run with no progress for this long is ended as stalled. */
+export const STALL_MS = 10 * 60_000;
+/** Stalled scheduled syncs in a row that pause the schedule. */
+export const STALLS_BEFORE_PAUSE = 3;
+/** How often schedules and stalls are checked against the clock. */
+const TICK_MS = 1000;
+
+export interface Reader {
+  kind: 'model' | 'dashboard';
+  id: string;
+}
 
 export interface SourceFile {
   name: string;
@@ -66,6 +79,8 @@ interface Loaded {
   id: string;
   file?: SourceFile;
   problem?: string;
+  /** A schedule the file gives that can't be used; the source still syncs by hand. */
+  scheduleProblem?: string;
 }
 
 type EndReason = 'stop' | 'stall' | 'shutdown';
@@ -73,9 +88,13 @@ type EndReason = 'stop' | 'stall' | 'shutdown';
 class Run {
   readonly controller = new AbortController();
   stopping = false;
-  lastProgressAt = Date.now();
+  lastProgressAt: number;
   message = 'Syncing';
   done: Promise<void> = Promise.resolve();
+
+  constructor(now: number) {
+    this.lastProgressAt = now;
+  }
 
   end(reason: EndReason): void {
     if (!this.controller.signal.aborted) this.controller.abort(reason);
@@ -138,9 +157,17 @@ function parseSourceFile(id: string, text: string): Loaded {
   if (account && typeof account.id === 'string' && typeof account.label === 'string') {
     file.account = { id: account.id, label: account.label };
   }
-  const every = (record.schedule as { everyMinutes?: unknown } | undefined)?.everyMinutes;
-  if (typeof every === 'number' && Number.isFinite(every) && every > 0)
+  if (record.schedule !== undefined) {
+    const every = (record.schedule as { everyMinutes?: unknown } | null)?.everyMinutes;
+    if (typeof every !== 'number' || !Number.isFinite(every) || every <= 0) {
+      return {
+        id,
+        file,
+        scheduleProblem: `The schedule in ${sourcePath(id)} must be {"everyMinutes": <minutes, more than 0>}; the source syncs only by hand until it is fixed.`,
+      };
+    }
     file.schedule = { everyMinutes: every };
+  }
   return { id, file };
 }
 
@@ -154,6 +181,14 @@ export interface SourcesOptions {
   stateFile: string;
   /** Called after a run changed tables, with their "schema.table" names, before "data-changed". */
   afterTablesChanged?: (tables: string[]) => Promise<void>;
+  /** The time schedules and stalls go by. */
+  clock?: SyncClock;
+  /** The models and dashboards that read a source's tables. */
+  readers?: (id: string) => Reader[];
+  /** The secrets saved for a source (masked in its report). */
+  secretsOf?: (id: string, connector: Connector) => Record<string, string>;
+  /** Removes what a deleted source saved beside its file: credentials, cursors. */
+  forget?: (id: string, connector: Connector | undefined) => Promise<void>;
   /** Connectors beyond the built-in CSV one (the declarative connectors), read at each use. */
   moreConnectors?: () => Connector[];
 }
@@ -164,11 +199,17 @@ export class Sources {
   readonly #connectors = new Map<string, Connector>([[csvConnector.id, csvConnector]]);
   readonly #runs = new Map<string, Run>();
   #loaded = new Map<string, Loaded>();
+  readonly #deleting = new Set<string>();
+  /** When a scheduled source without a run was first seen: its first scheduled run counts from then. */
+  readonly #firstSeen = new Map<string, number>();
+  readonly clock: SyncClock;
   #closed = false;
   #creating: Promise<unknown> = Promise.resolve();
+  #timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: SourcesOptions) {
     this.#options = options;
+    this.clock = options.clock ?? new SyncClock();
     this.#state = new SyncStateStore(options.stateFile);
   }
 
@@ -179,6 +220,35 @@ export class Sources {
       this.#options.log.warn(`The last sync of ${id} was interrupted when the engine stopped.`);
     await dropStagingTables(this.#options.database);
     this.reload();
+    this.#timer = setInterval(() => this.tick(), TICK_MS);
+    this.#timer.unref();
+  }
+
+  /**
+   * Ends runs that made no progress for the stall limit and starts the scheduled syncs that are due.
+   * A machine that slept finds a missed sync due once: the next one counts from that run's start.
+   */
+  tick(): void {
+    if (this.#closed) return;
+    const now = this.clock.now();
+    for (const run of this.#runs.values()) {
+      if (now - run.lastProgressAt >= STALL_MS) run.end('stall');
+    }
+    for (const loaded of this.#loaded.values()) {
+      if (this.#runs.has(loaded.id) || this.#deleting.has(loaded.id)) continue;
+      const next = this.#nextSyncAt(loaded);
+      if (next !== null && next <= now) this.#start(loaded);
+    }
+  }
+
+  #nextSyncAt(loaded: Loaded): number | null {
+    const every = loaded.file?.schedule?.everyMinutes;
+    if (!every || this.#problem(loaded)) return null;
+    const state = this.#state.get(loaded.id);
+    if (state.schedulePaused) return null;
+    const from = state.lastStartedAt ? Date.parse(state.lastStartedAt) : this.#firstSeen.get(loaded.id);
+    if (from === undefined || !Number.isFinite(from)) return null;
+    return from + every * 60_000;
   }
 
   connectors(): Connector[] {
@@ -248,6 +318,8 @@ export class Sources {
       loaded.set(id, parseSourceFile(id, text));
     }
     this.#loaded = loaded;
+    const now = this.clock.now();
+    for (const id of loaded.keys()) if (!this.#firstSeen.has(id)) this.#firstSeen.set(id, now);
   }
 
   /** Reloads when a change touched source files. */
@@ -292,7 +364,9 @@ export class Sources {
     if (loaded.file?.schedule) source.schedule = loaded.file.schedule;
     if (loaded.file?.account) source.account = loaded.file.account;
     if (state.lastSuccessAt) source.lastSuccessAt = state.lastSuccessAt;
-    const problem = this.#problem(loaded);
+    const next = run ? null : this.#nextSyncAt(loaded);
+    if (next !== null) source.nextSyncAt = new Date(next).toISOString();
+    const problem = this.#problem(loaded) ?? (run ? null : (loaded.scheduleProblem ?? null));
     if (problem && !run) source.lastRun = { status: 'failed', error: problem };
     else if (state.lastRun) source.lastRun = withoutEnd(state.lastRun);
     return source;
@@ -355,14 +429,42 @@ export class Sources {
     return resolveSourcePath(value, this.#options.workspace, this.#options.fileAccess);
   }
 
-  /** Starts a run unless one is going; the outcome arrives as events. */
+  /**
+   * Starts a run unless one is going; the outcome arrives as events. A sync asked for by hand
+   * resumes a schedule paused after stalls.
+   */
   sync(id: string): void {
     const loaded = this.#loaded.get(id);
-    if (!loaded) throw new Failure(404, `There is no source ${id}.`);
+    if (!loaded || this.#deleting.has(id)) throw new Failure(404, `There is no source ${id}.`);
     if (this.#closed || this.#runs.has(id)) return;
-    const run = new Run();
-    this.#runs.set(id, run);
-    run.done = this.#run(loaded, run).finally(() => this.#runs.delete(id));
+    if (this.#state.get(id).schedulePaused) {
+      this.#state.update(id, (state) => {
+        state.schedulePaused = false;
+        state.consecutiveStalls = 0;
+      });
+      this.#options.emit({
+        type: 'schedule',
+        sourceId: id,
+        paused: false,
+        message: `Resumed the schedule of ${loaded.file?.name ?? id}.`,
+      });
+    }
+    this.#start(loaded);
+  }
+
+  #start(loaded: Loaded): void {
+    const run = new Run(this.clock.now());
+    this.#runs.set(loaded.id, run);
+    run.done = this.#run(loaded, run).finally(() => this.#runs.delete(loaded.id));
+  }
+
+  /** Asks the running sync to stop; it ends as stopped. Nothing happens when none runs. */
+  stop(id: string): void {
+    if (!this.#loaded.has(id)) throw new Failure(404, `There is no source ${id}.`);
+    const run = this.#runs.get(id);
+    if (!run || run.stopping) return;
+    run.stopping = true;
+    run.end('stop');
   }
 
   /** The running sync's promise (tests and shutdown). */
@@ -373,9 +475,10 @@ export class Sources {
   async #run(loaded: Loaded, run: Run): Promise<void> {
     const { emit } = this.#options;
     const id = loaded.id;
-    const startedAt = new Date().toISOString();
+    const startedAt = new Date(this.clock.now()).toISOString();
     this.#state.update(id, (state) => {
       state.running = { startedAt };
+      state.lastStartedAt = startedAt;
     });
     emit({ type: 'sync', sourceId: id, status: 'running', message: 'Starting' });
     const warnings: string[] = [];
@@ -390,7 +493,7 @@ export class Sources {
         config: loaded.file!.config,
         signal: run.controller.signal,
         progress: (message) => {
-          run.lastProgressAt = Date.now();
+          run.lastProgressAt = this.clock.now();
           run.message = message;
           emit({ type: 'sync', sourceId: id, status: 'running', message });
         },
@@ -412,22 +515,39 @@ export class Sources {
           status: 'interrupted',
           error: 'The engine stopped during this sync; the tables hold what the sync before it loaded.',
         };
-      } else if (reason === 'stall') last = { status: 'stalled', note: 'no progress' };
-      else {
+      } else if (reason === 'stall') {
+        last = { status: 'stalled', note: `no progress for ${Math.round(STALL_MS / 60_000)} minutes` };
+      } else {
         if (!(error instanceof Failure))
           this.#options.log.warn(`Sync of ${id} failed: ${errorMessage(error)}`);
         last = { status: 'failed', error: errorMessage(error) };
       }
     }
     if (warnings.length) last.warnings = warnings;
-    const endedAt = new Date().toISOString();
-    this.#state.update(id, (state) => {
+    const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
+    const notes = changeNotesSince(this.#state.get(id).connectorVersion, connector);
+    if (notes.length) last.changeNotes = notes;
+    const endedAt = new Date(this.clock.now()).toISOString();
+    let paused = false;
+    const state = this.#state.update(id, (state) => {
       delete state.running;
       state.lastRun = { ...last, endedAt };
       if (last.status === 'succeeded') {
         state.lastSuccessAt = endedAt;
         state.consecutiveStalls = 0;
+      } else if (last.status === 'failed') state.consecutiveStalls = 0;
+      else if (last.status === 'stalled') {
+        state.consecutiveStalls += 1;
+        if (
+          loaded.file?.schedule &&
+          !state.schedulePaused &&
+          state.consecutiveStalls >= STALLS_BEFORE_PAUSE
+        ) {
+          state.schedulePaused = true;
+          paused = true;
+        }
       }
+      if (last.status === 'succeeded' && connector?.version) state.connectorVersion = connector.version;
       for (const table of writer.written)
         state.tables[table.table] = { rows: table.rows, changedAt: endedAt };
     });
@@ -436,7 +556,16 @@ export class Sources {
     if (message) closing.message = message;
     else if (last.status === 'succeeded') closing.message = `Synced ${last.records ?? 0} records`;
     if (warnings.length) closing.warnings = warnings;
+    if (notes.length) closing.changeNotes = notes;
     emit(closing);
+    if (paused) {
+      emit({
+        type: 'schedule',
+        sourceId: id,
+        paused: true,
+        message: `${state.consecutiveStalls} syncs in a row stalled; a manual sync resumes the schedule.`,
+      });
+    }
     if (writer.written.length > 0) {
       try {
         await this.#options.afterTablesChanged?.(writer.written.map((table) => `${id}.${table.table}`));
@@ -447,9 +576,106 @@ export class Sources {
     }
   }
 
+  /** The models and dashboards that read the source's tables. */
+  readers(id: string): Reader[] {
+    if (!this.#loaded.has(id)) throw new Failure(404, `There is no source ${id}.`);
+    return this.#options.readers?.(id) ?? [];
+  }
+
+  /**
+   * Deletes a source when the readers the user saw are still its readers (409 otherwise): ends its
+   * run, drops its tables, forgets its credentials and records the file's removal. Answers the change.
+   */
+  async delete(id: string, seen: Reader[], author: string): Promise<string | null> {
+    const loaded = this.#loaded.get(id);
+    if (!loaded || this.#deleting.has(id)) throw new Failure(404, `There is no source ${id}.`);
+    const key = (reader: Reader) => `${reader.kind}\u0000${reader.id}`;
+    const now = new Set(this.readers(id).map(key));
+    const shown = new Set(seen.map(key));
+    if (now.size !== shown.size || [...now].some((one) => !shown.has(one))) {
+      throw new Failure(
+        409,
+        'What reads this source changed since the list was shown; check the new list and delete again.',
+      );
+    }
+    this.#deleting.add(id);
+    try {
+      const run = this.#runs.get(id);
+      if (run) {
+        run.stopping = true;
+        run.end('stop');
+        await run.done.catch(() => undefined);
+      }
+      await withConnection(this.#options.database, (connection) =>
+        connection.run(`drop schema if exists ${quoteIdent(id)} cascade`),
+      );
+      const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
+      await this.#options.forget?.(id, connector);
+      const change = await this.#options.changes.record({
+        title: `Delete source ${loaded.file?.name ?? id}`,
+        author,
+        writes: [{ path: sourcePath(id), content: null }],
+      });
+      this.#state.remove(id);
+      this.#firstSeen.delete(id);
+      this.reload();
+      return change?.id ?? null;
+    } finally {
+      this.#deleting.delete(id);
+    }
+  }
+
+  /** A sync report to hand to whoever maintains the connector, with every saved secret masked. */
+  report(id: string, appVersion: string, engineVersion: string): string {
+    const loaded = this.#loaded.get(id);
+    if (!loaded) throw new Failure(404, `There is no source ${id}.`);
+    const state = this.#state.get(id);
+    const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
+    const secretKeys = new Set(
+      (connector?.configFields ?? []).filter((field) => field.type === 'secret').map((field) => field.key),
+    );
+    const lines = [
+      'Sync report',
+      `App version: ${appVersion || 'unknown'}`,
+      `Engine version: ${engineVersion}`,
+      `Source: ${id} (${loaded.file?.name ?? id})`,
+      `Connector: ${loaded.file?.connector ?? 'none'}${connector?.version ? ` v${connector.version}` : ''}${connector ? ` (${connector.origin})` : ' (not in the project)'}`,
+      `Schedule: ${loaded.file?.schedule ? `every ${loaded.file.schedule.everyMinutes} min` : 'by hand'}${state.schedulePaused ? ', paused after stalled syncs' : ''}`,
+      `Last success: ${state.lastSuccessAt ?? 'never'}`,
+    ];
+    const problem = this.#problem(loaded);
+    if (problem) lines.push(`Problem: ${problem}`);
+    const last = state.lastRun;
+    if (last) {
+      lines.push(`Last run: ${last.status}${last.endedAt ? ` at ${last.endedAt}` : ''}`);
+      if (last.records !== undefined) lines.push(`Records: ${last.records}`);
+      if (last.error) lines.push(`Error: ${last.error}`);
+      if (last.note) lines.push(`Note: ${last.note}`);
+      for (const warning of last.warnings ?? []) lines.push(`Warning: ${warning}`);
+    } else lines.push('Last run: none');
+    const secrets = connector ? (this.#options.secretsOf?.(id, connector) ?? {}) : {};
+    lines.push('Settings:');
+    for (const [key, value] of Object.entries(loaded.file?.config ?? {})) {
+      if (!(key in secrets))
+        lines.push(`  ${key}: ${secretKeys.has(key) ? '[masked]' : JSON.stringify(value)}`);
+    }
+    for (const key of Object.keys(secrets)) lines.push(`  ${key}: [masked]`);
+    for (const table of Object.entries(state.tables)) {
+      lines.push(`Table ${id}.${table[0]}: ${table[1].rows} rows, changed ${table[1].changedAt}`);
+    }
+    let text = `${lines.join('\n')}\n`;
+    for (const secret of Object.values(secrets)
+      .filter((one) => one.length > 0)
+      .sort((a, b) => b.length - a.length)) {
+      text = text.split(secret).join('[masked]');
+    }
+    return text;
+  }
+
   /** Ends every run (marked interrupted) and waits for them; no new run starts. */
   async close(): Promise<void> {
     this.#closed = true;
+    if (this.#timer) clearInterval(this.#timer);
     const runs = [...this.#runs.values()];
     for (const run of runs) run.end('shutdown');
     await Promise.all(runs.map((run) => run.done.catch(() => undefined)));
@@ -459,6 +685,25 @@ export class Sources {
   state(id: string): SourceState {
     return this.#state.get(id);
   }
+}
+
+/** The notes of connector versions after the one the source last synced with, up to the current one. */
+function changeNotesSince(synced: string | undefined, connector: Connector | undefined): ChangeNote[] {
+  if (!synced || !connector?.version || !connector.changeNotes) return [];
+  return connector.changeNotes.filter(
+    (note) =>
+      compareVersions(note.version, synced) > 0 && compareVersions(note.version, connector.version!) <= 0,
+  );
+}
+
+function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+    const diff = (left[i] ?? 0) - (right[i] ?? 0);
+    if (diff) return diff;
+  }
+  return 0;
 }
 
 function withoutEnd(run: LastRun): LastRun {

@@ -26,6 +26,10 @@ export interface TableState {
 
 export interface SourceState {
   running?: { startedAt: string };
+  /** When the last run started: the next scheduled sync counts from it. */
+  lastStartedAt?: string;
+  /** The connector version of the last successful sync, for its change notes. */
+  connectorVersion?: string;
   lastRun?: LastRun;
   lastSuccessAt?: string;
   tables: Record<string, TableState>;

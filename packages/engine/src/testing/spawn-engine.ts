@@ -45,6 +45,8 @@ export interface SpawnOptions {
   rawArgs?: string[];
   env?: NodeJS.ProcessEnv;
   keyLine?: string | null;
+  /** The secrets key (a new one by default). */
+  key?: string;
   workspace?: string;
   /** Runs the engine under an intermediate parent process (the returned child), sharing its pipes. */
   viaParent?: boolean;
@@ -75,7 +77,7 @@ function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine?: (l
 export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
   const workspace = options.workspace ?? tempDir();
   const token = randomUUID();
-  const key = newKey();
+  const key = options.key ?? newKey();
   const args = options.rawArgs ?? [
     '--workspace',
     workspace,

@@ -51,6 +51,7 @@ export async function startTestEngine(
     key?: Buffer;
     heartbeatMs?: number;
     connectorNetwork?: StartOptions['connectorNetwork'];
+    /** Added to the process environment. */
     env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<TestEngine> {
@@ -80,7 +81,7 @@ export async function startTestEngine(
     heartbeatMs: options.heartbeatMs,
     now: () => clock.now,
     connectorNetwork: options.connectorNetwork,
-    ...(options.env ? { env: options.env } : {}),
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   const events: EngineEvent[] = [];
   engine.services.events.subscribe((event) => events.push(event));

@@ -33,6 +33,7 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     ...(spec.category !== undefined ? { category: spec.category } : {}),
     origin: one.origin,
     ...(spec.version !== undefined ? { version: spec.version } : {}),
+    ...(spec.changeNotes ? { changeNotes: spec.changeNotes } : {}),
     hosts: spec.hosts,
     configFields: spec.configFields.map(({ options: _options, ...field }) => field),
 

@@ -114,6 +114,10 @@ export interface ConnectorSpec {
   description?: string;
   category?: string;
   version?: string;
+  /** The community connector this one was added from. */
+  addedFrom?: { connector: string; version: string };
+  /** What a version changed in the tables: shown to sources last synced with an older version. */
+  changeNotes?: { version: string; note: string }[];
   hosts: string[];
   /** The address requests' paths go after; may name a setting ("https://{{ config.site }}/api"). */
   base?: string;
@@ -212,6 +216,23 @@ export function checkSpec(document: unknown): CheckedSpec {
   if (isText(doc.description)) spec.description = doc.description;
   if (isText(doc.category)) spec.category = doc.category;
   if (isText(doc.version)) spec.version = doc.version;
+  if (doc.addedFrom !== undefined) {
+    const from = doc.addedFrom;
+    if (isObject(from) && isText(from.connector) && isText(from.version)) {
+      spec.addedFrom = { connector: from.connector, version: from.version };
+    } else problem('"addedFrom" must be {"connector": <community id>, "version": <its version>}.');
+  }
+  if (doc.changeNotes !== undefined) {
+    const notes = Array.isArray(doc.changeNotes) ? doc.changeNotes : [];
+    const valid = notes.filter(
+      (one): one is { version: string; note: string } =>
+        isObject(one) && isText(one.version) && /^\d+\.\d+\.\d+$/.test(one.version) && isText(one.note),
+    );
+    if (!Array.isArray(doc.changeNotes) || valid.length !== notes.length) {
+      problem('"changeNotes" must be a list of {"version": "1.2.0", "note": "what changed in the tables"}.');
+    }
+    spec.changeNotes = valid.map((one) => ({ version: one.version, note: one.note }));
+  }
   if (doc.base !== undefined) {
     if (isText(doc.base)) spec.base = doc.base;
     else problem('"base" must be an address such as "https://api.example.com".');
