@@ -196,6 +196,7 @@ export class ChangeLog {
       const undoneBy = new Map<string, string>();
       for (const commit of commits)
         for (const id of commit.undoes) if (!undoneBy.has(id)) undoneBy.set(id, commit.id);
+      await this.#store.prefetch(commits.map((commit) => commit.id));
       const entries: ChangeEntry[] = [];
       for (const commit of commits) {
         const files = (await this.#changedPaths(commit)).map((change) => describePath(change.path));
@@ -391,6 +392,7 @@ export class ChangeLog {
     // The history's entry for the new change, worked out now while only its own trees differ.
     try {
       await this.#store.load();
+      this.#store.fresh();
       await this.#store.paths(id);
       await this.#store.save();
     } catch {
@@ -489,6 +491,7 @@ export class ChangeLog {
     const head = await this.#head();
     if (!head) return [];
     await this.#store.load();
+    this.#store.fresh();
     return (await this.#store.log(head)).map((meta) => this.#info(meta));
   }
 

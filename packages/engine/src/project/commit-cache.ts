@@ -2,7 +2,7 @@
 // Commits never change, so entries are kept in memory and appended to a file in the workspace's state
 // folder, keyed by commit id; a new engine reads that file instead of the repository's objects.
 import fs from 'node:fs';
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import git, { type TreeEntry } from 'isomorphic-git';
 
@@ -44,6 +44,66 @@ function valid(entry: unknown): entry is Stored {
   );
 }
 
+/**
+ * The file system isomorphic-git reads objects through: it lists the object folders once per read of the
+ * history instead of probing for a loose file and listing the packs for every object.
+ */
+class ObjectFolders {
+  readonly #objects: string;
+  #listings = new Map<string, Promise<Set<string> | null>>();
+  readonly fs: { promises: typeof fs.promises };
+
+  constructor(dir: string) {
+    this.#objects = path.join(dir, '.git', 'objects');
+    const listed = async (folder: string) => {
+      let listing = this.#listings.get(folder);
+      if (!listing) {
+        listing = readdir(folder).then(
+          (names) => new Set(names),
+          () => null,
+        );
+        this.#listings.set(folder, listing);
+      }
+      return listing;
+    };
+    const missing = (file: string) =>
+      Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
+    const promises = Object.create(fs.promises) as typeof fs.promises;
+    Object.defineProperties(promises, {
+      readFile: {
+        enumerable: true,
+        value: async (file: string, options?: unknown) => {
+          const folder = path.dirname(file);
+          if (path.dirname(folder) === this.#objects && /^[0-9a-f]{2}$/.test(path.basename(folder))) {
+            const names = await listed(folder);
+            if (!names?.has(path.basename(file))) throw missing(file);
+          }
+          return fs.promises.readFile(file, options as never);
+        },
+      },
+      readdir: {
+        enumerable: true,
+        value: async (folder: string, options?: unknown) => {
+          if (folder === path.join(this.#objects, 'pack') && options === undefined) {
+            const names = await listed(folder);
+            if (names) return [...names];
+          }
+          return fs.promises.readdir(folder, options as never);
+        },
+      },
+    });
+    this.fs = Object.defineProperty({} as { promises: typeof fs.promises }, 'promises', {
+      enumerable: true,
+      value: promises,
+    });
+  }
+
+  /** Forgets the listings, for objects written since. */
+  fresh(): void {
+    this.#listings = new Map();
+  }
+}
+
 const byPath = (x: PathChange, y: PathChange) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0);
 
 export class CommitCache {
@@ -53,6 +113,7 @@ export class CommitCache {
   readonly #meta = new Map<string, CommitMeta>();
   readonly #paths = new Map<string, PathChange[]>();
   readonly #trees = new Map<string, TreeEntry[]>();
+  readonly #folders: ObjectFolders;
   #loaded: Promise<void> | null = null;
   #pending: Stored[] = [];
 
@@ -60,6 +121,22 @@ export class CommitCache {
     this.#dir = dir;
     this.#file = file;
     this.#gitCache = gitCache;
+    this.#folders = new ObjectFolders(dir);
+  }
+
+  /** Call before reading the history: objects may have been written since the last read. */
+  fresh(): void {
+    this.#folders.fresh();
+  }
+
+  /** Reads an object through the listed folders, and once more with fresh listings if that fails. */
+  async #read<T>(read: (fsys: typeof fs) => Promise<T>): Promise<T> {
+    try {
+      return await read(this.#folders.fs as unknown as typeof fs);
+    } catch {
+      this.#folders.fresh();
+      return read(fs);
+    }
   }
 
   /** Reads the stored entries once; a missing or damaged file only means more to work out. */
@@ -88,7 +165,9 @@ export class CommitCache {
   async meta(id: string): Promise<CommitMeta> {
     const known = this.#meta.get(id);
     if (known) return known;
-    const { commit } = await git.readCommit({ fs, dir: this.#dir, oid: id, cache: this.#gitCache });
+    const { commit } = await this.#read((fsys) =>
+      git.readCommit({ fs: fsys, dir: this.#dir, oid: id, cache: this.#gitCache }),
+    );
     const meta: CommitMeta = {
       id,
       parents: commit.parent,
@@ -136,6 +215,16 @@ export class CommitCache {
     return changes;
   }
 
+  /** Works out the paths of the commits not known yet, several at a time (their reads overlap). */
+  async prefetch(ids: string[], width = 8): Promise<void> {
+    const missing = ids.filter((id) => !this.#paths.has(id));
+    let next = 0;
+    const worker = async () => {
+      while (next < missing.length) await this.paths(missing[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(width, missing.length) }, worker));
+  }
+
   /** Appends what was worked out since the last save. */
   async save(): Promise<void> {
     if (this.#pending.length === 0) return;
@@ -154,7 +243,9 @@ export class CommitCache {
   async #tree(oid: string): Promise<TreeEntry[]> {
     const known = this.#trees.get(oid);
     if (known) return known;
-    const { tree } = await git.readTree({ fs, dir: this.#dir, oid, cache: this.#gitCache });
+    const { tree } = await this.#read((fsys) =>
+      git.readTree({ fs: fsys, dir: this.#dir, oid, cache: this.#gitCache }),
+    );
     if (this.#trees.size >= 4096) this.#trees.clear();
     this.#trees.set(oid, tree);
     return tree;
