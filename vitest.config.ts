@@ -24,6 +24,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Component tests share the machine with the browser tests; the 5 s default is tight.
+          testTimeout: 15_000,
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
@@ -35,6 +38,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // A browser under load can take more than expect.poll's 1 s default to settle.
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import { AddSourceDialog } from '@/features/data/add-source.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import type { CommunityConnector, Overview } from '@/lib/engine-types.ts';
@@ -8,6 +9,8 @@ import type { View } from './views.ts';
 
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
 // view's title. Replace each export here with the real page as it lands.
+
+export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
 
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -24,8 +27,14 @@ export interface DataPageProps {
   onBrowseCommunity: () => void;
 }
 
-export function DataPage(_props: DataPageProps) {
-  return <PlaceholderPage title="Data" />;
+export function DataPage({ onBrowseCommunity }: DataPageProps) {
+  return (
+    <PlaceholderPage title="Data">
+      <div>
+        <AddSourceDialog onBrowseCommunity={onBrowseCommunity} />
+      </div>
+    </PlaceholderPage>
+  );
 }
 
 export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
@@ -34,10 +43,6 @@ export function ConnectorsPage(_props: { onBuild: (prompt: string) => void }) {
 
 export function CommunityPage(_props: { actions: (connector: CommunityConnector) => ReactNode }) {
   return <PlaceholderPage title="Community" />;
-}
-
-export function AddFromCommunityButton(_props: { connector: CommunityConnector }) {
-  return null;
 }
 
 export interface DashboardRouteProps {

@@ -121,7 +121,9 @@ export const csvConnector: Connector = {
       label: 'First row holds the column names',
       type: 'boolean',
       required: false,
-      description: 'Found from the file when not set.',
+      // Forms send every boolean, so the usual case is the initial state.
+      default: true,
+      description: 'Clear this when the file has no header row.',
     },
   ],
 

@@ -1,0 +1,543 @@
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { ArrowLeftIcon, ChevronRightIcon, PlusIcon } from 'lucide-react';
+import { desktopBridge, isBrowserClient } from '@/lib/bridge.ts';
+import { engineApi } from '@/lib/engine-api.ts';
+import { EngineError } from '@/lib/engine-client.ts';
+import { queryKeys } from '@/lib/query-keys.ts';
+import { toastActionError, toastManager } from '@/lib/toast.ts';
+import { Button } from '@/ui/button.tsx';
+import { Checkbox } from '@/ui/checkbox.tsx';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog.tsx';
+import { Field, FieldContent, FieldDescription, FieldError, FieldLabel } from '@/ui/field.tsx';
+import { Input } from '@/ui/input.tsx';
+import { InputGroup, InputGroupAddon, InputGroupInput } from '@/ui/input-group.tsx';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select.tsx';
+import { Separator } from '@/ui/separator.tsx';
+import { Spinner } from '@/ui/spinner.tsx';
+import { Textarea } from '@/ui/textarea.tsx';
+import type {
+  CommunityConnector,
+  ConfigField,
+  ConnectorSummary,
+  HostEntry,
+  NewSourceRequest,
+  SourceConfig,
+} from '@/lib/engine-types.ts';
+import { ConnectorIcon } from './connector-icon.tsx';
+import { ConnectorPicker } from './connector-picker.tsx';
+import {
+  ALL_OPTIONS,
+  booleanFieldValue,
+  categoryLabel,
+  filledAndUsable,
+  inputTypeForField,
+  isAllOptions,
+  isEmptyCompleteLoad,
+  isLookupField,
+  optionFieldValue,
+  pageComplete,
+  pageTitle,
+  parseLines,
+  setupPages,
+  stepsDone,
+  type ListValue,
+} from './connector-settings.ts';
+import { useFieldLookups } from './field-lookups.ts';
+import {
+  CredentialStatusIcon,
+  CredentialStatusNote,
+  OptionalBadge,
+  OptionField,
+  ProblemMessage,
+} from './option-pickers.tsx';
+import { StepNav, StepPage } from './setup-guide.tsx';
+
+// Adding a source: the connector picker, then the wizard that walks the connector's setup guide.
+
+export type FormConnector = Pick<ConnectorSummary, 'id' | 'name' | 'category' | 'configFields' | 'setup'> & {
+  hasAccount?: boolean;
+  hasIcon?: boolean;
+};
+
+export type NewSource = Omit<NewSourceRequest, 'connector'>;
+
+export const refreshOptions = [
+  { value: '0', label: 'Manual only' },
+  { value: '15', label: 'Every 15 minutes' },
+  { value: '60', label: 'Every hour' },
+  { value: '1440', label: 'Every day' },
+];
+
+const DIALOG_CLASS = 'flex max-h-[calc(100vh-4rem)] flex-col gap-0 overflow-hidden p-0 sm:max-w-2xl';
+
+export function AddSourceDialog({ onBrowseCommunity }: { onBrowseCommunity: () => void }) {
+  const [open, setOpen] = useState(false);
+  const [picked, setPicked] = useState<{ connector: ConnectorSummary; stamp: number } | null>(null);
+  const openChange = (next: boolean) => {
+    setOpen(next);
+    if (next) setPicked(null);
+  };
+  return (
+    <Dialog open={open} onOpenChange={openChange}>
+      <Button size="lg" onClick={() => openChange(true)}>
+        <PlusIcon data-icon="inline-start" />
+        Add source
+      </Button>
+      <DialogContent className={DIALOG_CLASS}>
+        {picked ? (
+          <AddSourceForm
+            key={picked.stamp}
+            connector={picked.connector}
+            onBack={() => setPicked(null)}
+            save={(request) => engineApi.sources.create({ ...request, connector: picked.connector.id })}
+            onSaved={() => setOpen(false)}
+          />
+        ) : (
+          <>
+            <DialogHeader className="p-6 pb-4">
+              <DialogTitle>Add a source</DialogTitle>
+              <DialogDescription>
+                {isBrowserClient
+                  ? 'Data is fetched by the engine and stored on the machine that runs it.'
+                  : 'Data is fetched to this computer and stored locally.'}
+              </DialogDescription>
+            </DialogHeader>
+            <div className="min-h-0 overflow-y-auto px-6 pb-6">
+              <ConnectorPicker
+                onPick={(connector) => setPicked({ connector, stamp: Date.now() })}
+                onBrowseCommunity={() => {
+                  setOpen(false);
+                  onBrowseCommunity();
+                }}
+              />
+            </div>
+          </>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function AddFromCommunityButton({ connector }: { connector: CommunityConnector }) {
+  const client = useQueryClient();
+  const [open, setOpen] = useState(false);
+  const [stamp, setStamp] = useState(0);
+  if (connector.problems.length) return null;
+  if (connector.held) return <CommunityHeldNote connector={connector} held={connector.held} />;
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        setOpen(next);
+        if (next) setStamp(Date.now());
+      }}
+    >
+      <Button
+        size="lg"
+        onClick={() => {
+          setStamp(Date.now());
+          setOpen(true);
+        }}
+      >
+        <PlusIcon data-icon="inline-start" />
+        Add source
+      </Button>
+      <DialogContent className={DIALOG_CLASS}>
+        <AddSourceForm
+          key={stamp}
+          connector={{ ...connector, hasAccount: (connector as { hasAccount?: boolean }).hasAccount }}
+          save={(request) => engineApi.community.add(connector.id, request)}
+          onSaved={() => {
+            setOpen(false);
+            void client.invalidateQueries({ queryKey: queryKeys.connectors });
+          }}
+        />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function CommunityHeldNote({
+  connector,
+  held,
+}: {
+  connector: CommunityConnector;
+  held: { kind: string; version?: string };
+}) {
+  const text =
+    held.kind === 'copy'
+      ? `Added to this project at version ${held.version}. The Connectors page updates it.`
+      : held.kind === 'own'
+        ? `This project's own connector "${connector.id}" has this id. Rename it to add ${connector.name} from the community.`
+        : `"${connector.id}" is a built-in connector's id; the community's can't be added under it.`;
+  return <p className="text-sm text-muted-foreground">{text}</p>;
+}
+
+export function HostConfirmation({ hosts }: { hosts: string[] }) {
+  return (
+    <div data-slot="host-confirmation" className="flex flex-col gap-2 rounded-lg border p-3 text-sm">
+      <span>Requests and credentials will go to</span>
+      <div className="flex flex-col font-mono text-xs">
+        {hosts.map((host) => (
+          <span key={host}>{host}</span>
+        ))}
+      </div>
+      <span className="text-muted-foreground">
+        This address comes from the settings above. Add the source only if it is your tool&apos;s.
+      </span>
+    </div>
+  );
+}
+
+function AddSourceHeader({ connector, onBack }: { connector: FormConnector; onBack?: () => void }) {
+  const label = categoryLabel(connector.category);
+  return (
+    <DialogHeader className="flex-row items-center gap-3 border-b p-4">
+      {onBack && (
+        <Button
+          type="button"
+          variant="ghost"
+          size="icon"
+          aria-label="Choose another connector"
+          onClick={onBack}
+        >
+          <ArrowLeftIcon />
+        </Button>
+      )}
+      <ConnectorIcon connector={{ id: connector.id, hasIcon: connector.hasIcon ?? false }} size={32} />
+      <div className="flex min-w-0 flex-col">
+        <DialogTitle>{connector.name}</DialogTitle>
+        {label && <span className="text-xs text-muted-foreground">{label}</span>}
+      </div>
+    </DialogHeader>
+  );
+}
+
+/** The values lookups are asked with: every non-lookup field, booleans as booleans, lists as lines. */
+function enteredValues(
+  fields: readonly ConfigField[],
+  typed: Readonly<Record<string, string>>,
+): SourceConfig {
+  const values: SourceConfig = {};
+  for (const field of fields) {
+    if (isLookupField(field)) continue;
+    values[field.key] = fieldValue(field, typed[field.key]);
+  }
+  return values;
+}
+
+function fieldValue(field: ConfigField, typed: string | undefined): unknown {
+  if (field.type === 'boolean') return booleanFieldValue(field, typed);
+  if (field.type === 'list') return parseLines(typed ?? '');
+  return typed ?? '';
+}
+
+export function AddSourceForm({
+  connector,
+  onBack,
+  save,
+  onSaved,
+}: {
+  connector: FormConnector;
+  onBack?: () => void;
+  save: (request: NewSource) => Promise<unknown>;
+  onSaved: () => void;
+}) {
+  const fields = connector.configFields;
+  const [name, setName] = useState('');
+  const [refresh, setRefresh] = useState('60');
+  const [pageIndex, setPageIndex] = useState(0);
+  const [typed, setTyped] = useState<Record<string, string>>({});
+  const [selections, setSelections] = useState<Record<string, ListValue>>({});
+  const [confirmedInLookups, setConfirmedInLookups] = useState<string[]>([]);
+  const [confirmation, setConfirmation] = useState<HostEntry[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const lookups = useFieldLookups(connector, enteredValues(fields, typed), confirmedInLookups);
+  const pages = setupPages(connector.setup, fields);
+  const page = pages[Math.min(pageIndex, pages.length - 1)];
+  const last = pageIndex >= pages.length - 1;
+
+  const lookupValue = (field: ConfigField) =>
+    optionFieldValue(field, selections[field.key], typed[field.key], lookups.collapsed(field.key));
+  const filled = (key: string) => {
+    const field = fields.find((entry) => entry.key === key);
+    if (!field) return false;
+    if (isLookupField(field)) {
+      const value = lookupValue(field);
+      if (Array.isArray(value)) return value.length > 0;
+      if (isAllOptions(value)) return !isEmptyCompleteLoad(lookups.picker(key).load);
+      return value.trim() !== '';
+    }
+    if (field.type === 'boolean') return true;
+    return (typed[key] ?? '').trim() !== '';
+  };
+  const test = filledAndUsable(filled, lookups.unusable);
+  const complete = pageComplete(page, test);
+  const done = stepsDone(connector.setup?.steps ?? [], test);
+
+  const type = (key: string, value: string) => {
+    setTyped((old) => ({ ...old, [key]: value }));
+    setConfirmation(null);
+  };
+  const go = (index: number) => {
+    setPageIndex(index);
+    setConfirmation(null);
+  };
+
+  const config = (): SourceConfig => {
+    const values: SourceConfig = {};
+    for (const field of fields) {
+      values[field.key] = isLookupField(field) ? lookupValue(field) : fieldValue(field, typed[field.key]);
+    }
+    return values;
+  };
+  const request = (confirmedHosts: string[]): NewSource => {
+    const body: NewSource = { name: name === '' ? connector.name : name, config: config(), confirmedHosts };
+    if (refresh !== '0') body.scheduleMinutes = Number(refresh);
+    return body;
+  };
+  const fail = (failure: unknown) => {
+    if (failure instanceof EngineError && failure.status === 403) toastActionError(failure, 'add the source');
+    else setError(failure instanceof Error ? failure.message : String(failure));
+  };
+  const create = async (confirmedHosts: string[]) => {
+    const body = request(confirmedHosts);
+    await save(body);
+    toastManager.add({ type: 'success', title: `Added ${body.name}. First sync started.` });
+    onSaved();
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy || !complete) return;
+    if (!last) {
+      go(pageIndex + 1);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      if (confirmation) {
+        await create(confirmation.map((entry) => entry.host));
+      } else {
+        const { hosts } = await engineApi.sources.hosts({ connector: connector.id, config: config() });
+        const typedHosts = hosts.filter((entry) => entry.kind === 'typed');
+        if (typedHosts.some((entry) => !confirmedInLookups.includes(entry.host))) setConfirmation(typedHosts);
+        else await create(typedHosts.map((entry) => entry.host));
+      }
+    } catch (failure) {
+      fail(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const renderField = (field: ConfigField): ReactNode => {
+    const id = `config-${field.key}`;
+    if (isLookupField(field)) {
+      return (
+        <OptionField
+          key={field.key}
+          field={field}
+          lookups={lookups}
+          labelled
+          selection={selections[field.key] ?? ALL_OPTIONS}
+          onSelect={(value) => setSelections((old) => ({ ...old, [field.key]: value }))}
+          choice={typed[field.key] ?? ''}
+          onChoose={(value) => type(field.key, value)}
+          onConfirmHosts={(hosts) =>
+            setConfirmedInLookups((old) => [...old, ...hosts.filter((host) => !old.includes(host))])
+          }
+        />
+      );
+    }
+    if (field.type === 'boolean') {
+      return (
+        <Field key={field.key} orientation="horizontal">
+          <Checkbox
+            id={id}
+            checked={booleanFieldValue(field, typed[field.key])}
+            onCheckedChange={(checked) => type(field.key, checked ? 'true' : 'false')}
+          />
+          <FieldContent>
+            <FieldLabel htmlFor={id}>{field.label}</FieldLabel>
+            {field.description && <FieldDescription>{field.description}</FieldDescription>}
+          </FieldContent>
+        </Field>
+      );
+    }
+    const problem = lookups.problemAt(field.key);
+    const value = typed[field.key] ?? '';
+    const common = {
+      id,
+      spellCheck: false,
+      required: field.required,
+      value,
+    };
+    let input: ReactNode;
+    if (field.type === 'list') {
+      input = (
+        <Textarea
+          {...common}
+          placeholder={field.placeholder ? `${field.placeholder}\n…` : 'One per line'}
+          onChange={(event) => type(field.key, event.target.value)}
+        />
+      );
+    } else if (field.type === 'secret') {
+      const status = {
+        checking: lookups.checking.has(field.key),
+        account: lookups.account.field === field.key ? lookups.account.account : undefined,
+        problem,
+      };
+      input = (
+        <InputGroup>
+          <InputGroupInput
+            {...common}
+            type="password"
+            placeholder={field.placeholder}
+            aria-invalid={problem ? true : undefined}
+            onChange={(event) => type(field.key, event.target.value)}
+          />
+          <InputGroupAddon align="inline-end">
+            <CredentialStatusIcon {...status} />
+          </InputGroupAddon>
+        </InputGroup>
+      );
+      return (
+        <Field key={field.key}>
+          <FieldLabel htmlFor={id} className="flex items-center gap-2">
+            {field.label}
+            {!field.required && <OptionalBadge />}
+          </FieldLabel>
+          {input}
+          {field.description && <FieldDescription>{field.description}</FieldDescription>}
+          <CredentialStatusNote {...status} />
+        </Field>
+      );
+    } else {
+      input = (
+        <Input
+          {...common}
+          type={inputTypeForField(field)}
+          placeholder={field.placeholder}
+          onChange={(event) => type(field.key, event.target.value)}
+        />
+      );
+    }
+    const browse = field.type === 'path' && desktopBridge;
+    return (
+      <Field key={field.key}>
+        <FieldLabel htmlFor={id} className="flex items-center gap-2">
+          {field.label}
+          {!field.required && <OptionalBadge />}
+        </FieldLabel>
+        <div className="flex items-start gap-2">
+          {input}
+          {browse && (
+            <Button
+              type="button"
+              variant="outline"
+              onClick={() => {
+                desktopBridge!.chooseFile().then(
+                  (path) => {
+                    if (path) type(field.key, path);
+                  },
+                  (failure: unknown) =>
+                    setError(failure instanceof Error ? failure.message : String(failure)),
+                );
+              }}
+            >
+              Browse…
+            </Button>
+          )}
+        </div>
+        {field.description && <FieldDescription>{field.description}</FieldDescription>}
+        {field.type === 'path' && isBrowserClient && (
+          <FieldDescription>
+            Copy the file into the workspace&apos;s uploads folder on the engine&apos;s machine and enter its
+            name here.
+          </FieldDescription>
+        )}
+        {field.type === 'list' && !field.description && <FieldDescription>One per line.</FieldDescription>}
+        {problem && <ProblemMessage problem={problem} />}
+      </Field>
+    );
+  };
+
+  return (
+    <form data-slot="add-source-form" onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
+      <AddSourceHeader connector={connector} onBack={onBack} />
+      <div data-slot="add-source-body" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-6">
+        {pages.length > 1 && (
+          <StepNav titles={pages.map(pageTitle)} current={pageIndex} done={done} onGo={go} />
+        )}
+        {page.kind === 'step' ? (
+          <StepPage page={page} renderField={renderField} />
+        ) : (
+          <div className="flex flex-col gap-4">
+            {page.fields.map(renderField)}
+            {page.fields.length > 0 && <Separator />}
+            <div className="grid gap-4 sm:grid-cols-2">
+              <Field>
+                <FieldLabel htmlFor="source-name">Name</FieldLabel>
+                <Input
+                  id="source-name"
+                  placeholder={connector.name}
+                  value={name}
+                  onChange={(event) => setName(event.target.value)}
+                />
+              </Field>
+              <Field>
+                <FieldLabel>Refresh</FieldLabel>
+                <Select
+                  items={refreshOptions}
+                  value={refresh}
+                  onValueChange={(value: unknown) => typeof value === 'string' && setRefresh(value)}
+                >
+                  <SelectTrigger aria-label="Refresh" className="w-full">
+                    <SelectValue />
+                  </SelectTrigger>
+                  <SelectContent>
+                    {refreshOptions.map((option) => (
+                      <SelectItem key={option.value} value={option.value}>
+                        {option.label}
+                      </SelectItem>
+                    ))}
+                  </SelectContent>
+                </Select>
+              </Field>
+            </div>
+          </div>
+        )}
+        {confirmation && <HostConfirmation hosts={confirmation.map((entry) => entry.host)} />}
+        {error && <FieldError>{error}</FieldError>}
+      </div>
+      <div data-slot="add-source-footer" className="flex items-center gap-2 border-t p-4">
+        {last && refresh !== '0' && (
+          <span className="text-xs text-muted-foreground">Scheduled syncs run while Vorn is open.</span>
+        )}
+        <div className="ml-auto flex gap-2">
+          {pageIndex > 0 && (
+            <Button type="button" variant="outline" size="lg" onClick={() => go(pageIndex - 1)}>
+              Back
+            </Button>
+          )}
+          {last ? (
+            <Button type="submit" size="lg" disabled={busy || !complete}>
+              {busy && <Spinner data-icon="inline-start" />}
+              {confirmation ? 'Confirm and add source' : 'Add source'}
+            </Button>
+          ) : (
+            <Button type="submit" size="lg" disabled={!complete}>
+              Next
+              <ChevronRightIcon data-icon="inline-end" />
+            </Button>
+          )}
+        </div>
+      </div>
+    </form>
+  );
+}
