@@ -514,7 +514,7 @@ describe('a long history', () => {
     engine = await startOn(workspace);
     const warm = await engine.api('/api/history');
     expect(((await warm.json()) as unknown[]).length).toBe(COUNT + 1);
-  }, 420_000);
+  }, 180_000);
 
   it('draws only the rows in view and reaches the oldest change by scrolling', async () => {
     const { page } = await openHistory(engine);

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -271,6 +272,63 @@ describe('change log', () => {
       title: 'Edited models/new.sql by hand',
       paths: ['models/new.sql'],
     });
+  });
+
+  it('lists the same history from its saved entries after a restart, with commits made by git and a damaged file', async () => {
+    const dir = workspace();
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const log = await ChangeLog.open(dir, { now: () => (clock += 1000) });
+    const add = await log.record({
+      title: 'Add',
+      author: 'Ada',
+      writes: [
+        { path: 'models/a.sql', content: 'select 1' },
+        { path: 'connectors/crm/connector.json', content: '{}' },
+      ],
+    });
+    await log.record({
+      title: 'Board',
+      author: 'Ada',
+      writes: [{ path: 'dashboards/d.json', content: '{}' }],
+    });
+    await log.undo({ id: add!.id }, 'Bo');
+    const saved = path.join(dir, '.vorn', 'history.jsonl');
+    expect(existsSync(saved)).toBe(true);
+    // A commit made outside the engine: a file replaced by a folder and a nested file removed.
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, stdio: 'pipe' });
+    rmSync(path.join(dir, 'dashboards/d.json'));
+    mkdirSync(path.join(dir, 'dashboards/d.json'));
+    writeFileSync(path.join(dir, 'dashboards/d.json/inner.json'), '{}');
+    git('add', '-A', '--force', 'dashboards');
+    git('-c', 'user.name=Cy', '-c', 'user.email=', 'commit', '-q', '-m', 'By hand\n\nTurn-Id: t9');
+    writeFileSync(saved, `${readFileSync(saved, 'utf8')}not json\n{"id":"x"}\n`);
+
+    const restarted = await (await ChangeLog.open(dir)).history();
+    rmSync(path.join(dir, '.vorn'), { recursive: true });
+    const fresh = await (await ChangeLog.open(dir)).history();
+    expect(restarted).toEqual(fresh);
+    expect(restarted.map((entry) => [entry.title, entry.files, entry.undoneBy !== null])).toEqual([
+      ['By hand', [{ kind: 'project' }], false],
+      [
+        'Undo: Add',
+        [
+          { kind: 'connector', name: 'crm' },
+          { kind: 'model', name: 'a' },
+        ],
+        false,
+      ],
+      ['Board', [{ kind: 'dashboard', name: 'd' }], false],
+      [
+        'Add',
+        [
+          { kind: 'connector', name: 'crm' },
+          { kind: 'model', name: 'a' },
+        ],
+        true,
+      ],
+      [INITIAL_TITLE, [{ kind: 'project' }], false],
+    ]);
+    expect(restarted[0]).toMatchObject({ author: 'Cy', turnId: 't9' });
   });
 
   it('notices hand edits through the folder watch', async () => {

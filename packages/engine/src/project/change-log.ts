@@ -6,6 +6,7 @@ import path from 'node:path';
 import git from 'isomorphic-git';
 import { applyPatch, structuredPatch } from 'diff';
 import { Failure } from '../failure.ts';
+import { CommitCache, type CommitMeta, type PathChange } from './commit-cache.ts';
 import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, type FileKind } from './paths.ts';
 
 export const INITIAL_TITLE = 'Initial project';
@@ -67,12 +68,6 @@ interface CommitInfo {
   undoes: string[];
   author: string;
   at: string;
-}
-
-interface PathChange {
-  path: string;
-  before: string | null;
-  after: string | null;
 }
 
 const TRAILER = /^(Turn-Id|Undoes): (.+)$/;
@@ -141,12 +136,13 @@ export class ChangeLog {
   readonly #lock = new Lock();
   readonly #listeners = new Set<ChangeListener>();
   readonly #cache = {};
-  readonly #paths = new Map<string, PathChange[]>();
   readonly #commits = new Map<string, CommitInfo>();
+  readonly #store: CommitCache;
 
   private constructor(dir: string, options: ChangeLogOptions) {
     this.dir = dir;
     this.#now = options.now ?? Date.now;
+    this.#store = new CommitCache(dir, path.join(dir, '.vorn', 'history.jsonl'), this.#cache);
   }
 
   /** Opens the workspace's repository, making it (with the "Initial project" change) when there is none. */
@@ -200,6 +196,7 @@ export class ChangeLog {
       const undoneBy = new Map<string, string>();
       for (const commit of commits)
         for (const id of commit.undoes) if (!undoneBy.has(id)) undoneBy.set(id, commit.id);
+      await this.#store.prefetch(commits.map((commit) => commit.id));
       const entries: ChangeEntry[] = [];
       for (const commit of commits) {
         const files = (await this.#changedPaths(commit)).map((change) => describePath(change.path));
@@ -214,6 +211,7 @@ export class ChangeLog {
           undoes: commit.undoes[0] ?? null,
         });
       }
+      await this.#store.save();
       return entries;
     });
   }
@@ -384,13 +382,23 @@ export class ChangeLog {
   async #commit(title: string, author: string, trailers: [string, string][]): Promise<string> {
     const seconds = Math.floor(this.#now() / 1000);
     const who = { name: author || 'Someone', email: '', timestamp: seconds, timezoneOffset: 0 };
-    return git.commit({
+    const id = await git.commit({
       fs,
       dir: this.dir,
       message: commitMessage(title, trailers),
       author: who,
       committer: who,
     });
+    // The history's entry for the new change, worked out now while only its own trees differ.
+    try {
+      await this.#store.load();
+      this.#store.fresh();
+      await this.#store.paths(id);
+      await this.#store.save();
+    } catch {
+      // The history works it out when it is next read.
+    }
+    return id;
   }
 
   async #current(filepath: string): Promise<Uint8Array | null> {
@@ -482,23 +490,26 @@ export class ChangeLog {
   async #commitList(): Promise<CommitInfo[]> {
     const head = await this.#head();
     if (!head) return [];
-    const commits = await git.log({ fs, dir: this.dir, ref: head, cache: this.#cache });
-    return commits.map((entry) => {
-      const known = this.#commits.get(entry.oid);
-      if (known) return known;
-      const parsed = parseMessage(entry.commit.message);
-      const info: CommitInfo = {
-        id: entry.oid,
-        parent: entry.commit.parent[0] ?? null,
-        title: parsed.title,
-        turnId: parsed.turnId,
-        undoes: parsed.undoes,
-        author: entry.commit.author.name,
-        at: new Date(entry.commit.author.timestamp * 1000).toISOString(),
-      };
-      this.#commits.set(entry.oid, info);
-      return info;
-    });
+    await this.#store.load();
+    this.#store.fresh();
+    return (await this.#store.log(head)).map((meta) => this.#info(meta));
+  }
+
+  #info(meta: CommitMeta): CommitInfo {
+    const known = this.#commits.get(meta.id);
+    if (known) return known;
+    const parsed = parseMessage(meta.message);
+    const info: CommitInfo = {
+      id: meta.id,
+      parent: meta.parents[0] ?? null,
+      title: parsed.title,
+      turnId: parsed.turnId,
+      undoes: parsed.undoes,
+      author: meta.author,
+      at: new Date(meta.authored * 1000).toISOString(),
+    };
+    this.#commits.set(meta.id, info);
+    return info;
   }
 
   async #find(id: string): Promise<CommitInfo> {
@@ -511,35 +522,8 @@ export class ChangeLog {
 
   /** The paths a commit changed, with the blob ids before and after. */
   async #changedPaths(commit: CommitInfo): Promise<PathChange[]> {
-    const known = this.#paths.get(commit.id);
-    if (known) return known;
-    const trees = commit.parent
-      ? [git.TREE({ ref: commit.parent }), git.TREE({ ref: commit.id })]
-      : [git.TREE({ ref: commit.id })];
-    const changes: PathChange[] = [];
-    await git.walk({
-      fs,
-      dir: this.dir,
-      cache: this.#cache,
-      trees,
-      map: async (filepath, entries) => {
-        if (filepath === '.') return true;
-        const [a, b] = commit.parent ? entries : [null, entries[0]];
-        const typeA = a ? await a.type() : null;
-        const typeB = b ? await b.type() : null;
-        if (typeA === 'tree' || typeB === 'tree') {
-          if (typeA === typeB && (await a!.oid()) === (await b!.oid())) return null;
-          return true;
-        }
-        const before = a ? await a.oid() : null;
-        const after = b ? await b.oid() : null;
-        if (before !== after) changes.push({ path: filepath, before, after });
-        return true;
-      },
-    });
-    changes.sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0));
-    this.#paths.set(commit.id, changes);
-    return changes;
+    await this.#store.load();
+    return this.#store.paths(commit.id);
   }
 
   async #blob(oid: string): Promise<Uint8Array> {
