@@ -366,7 +366,7 @@ describe('SQL editor', () => {
     expect(labels.slice(2, 4).map((entry) => entry.label)).toEqual(['ordering', 'ordinality']);
     for (const entry of labels.slice(2)) expect(entry.icon).toContain('keyword');
     await page.keyboard.press('Enter');
-    expect(await editorOf(page).textContent()).toBe(`select * from ${table}`);
+    await expect.poll(() => editorOf(page).textContent()).toBe(`select * from ${table}`);
   });
 
   it.each([
