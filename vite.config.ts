@@ -14,7 +14,7 @@ const LAZY_GROUPS: [name: string, test: RegExp][] = [
     'rich-text',
     /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,
   ],
-  ['diffs', /node_modules[\\/](@pierre)[\\/]/],
+  ['diffs', /node_modules[\\/](@pierre|lru_map)[\\/]/],
   ['sql-formatter', /node_modules[\\/]sql-formatter[\\/]/],
 ];
 

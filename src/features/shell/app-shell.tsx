@@ -33,6 +33,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
 import { CommandPalette } from './command-palette.tsx';
+import { HistoryPage } from '@/features/history/history-page.tsx';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
 import {
   AddFromCommunityButton,
@@ -41,7 +42,6 @@ import {
   ConnectorsPage,
   DashboardRoute,
   DataPage,
-  HistoryPage,
 } from './placeholders.tsx';
 import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
 import { isShellShortcut } from './shortcuts.ts';

@@ -40,10 +40,6 @@ export function AddFromCommunityButton(_props: { connector: CommunityConnector }
   return null;
 }
 
-export function HistoryPage() {
-  return <PlaceholderPage title="History" />;
-}
-
 export interface DashboardRouteProps {
   id: string;
   onNavigate: (view: View) => void;
