@@ -333,8 +333,8 @@ describe('SQL editor', () => {
     await button(bar(page), '3').click();
     await expect.poll(() => bar(page).textContent()).toContain('101 – 120 of 120');
     // The paging bar can show the new page a frame before the grid's rows do.
-    await expect.poll(async () => (await firstCells(page, 0))[0]).toBe('101');
-    expect(await firstCells(page, 0)).toHaveLength(20);
+    await expect.poll(async () => (await firstCells(page, 0)).length).toBe(20);
+    expect((await firstCells(page, 0))[0]).toBe('101');
     expect(sqlCalls(requests)).toBe(2);
   });
 
