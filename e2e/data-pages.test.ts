@@ -3,7 +3,7 @@
 // editor's runs and completion, and the engine's refusals shown in place.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanUp,
@@ -11,12 +11,8 @@ import {
   tempDir,
   type EngineProcess,
 } from '../packages/engine/src/testing/spawn-engine.ts';
-import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import { servedBuild } from './helpers/served-build.ts';
 
-let site: TempBuild;
-let server: StaticServer;
-let browser: Browser;
 let engine: EngineProcess;
 let descriptor: { url: string; token: string };
 let table: string;
@@ -55,14 +51,11 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
+const served = servedBuild('data-pages', 'vite.data-pages.config.ts');
+
 beforeAll(async () => {
   engine = spawnEngine();
-  [site, browser, descriptor] = await Promise.all([
-    buildInto('data-pages', 'vite.data-pages.config.ts'),
-    launchChromium(),
-    engine.ready,
-  ]);
-  server = await startStaticServer(site.dir);
+  descriptor = await engine.ready;
 
   // The table is named after the file.
   const file = path.join(tempDir('vorn-csv-'), 'orders.csv');
@@ -85,9 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await site?.remove();
   await cleanUp();
 });
 
@@ -98,7 +88,7 @@ afterEach(() => {
 
 /** A page of the dev entry with the desktop bridge stubbed to hand out the test engine. */
 async function open(hash: string): Promise<{ page: Page; requests: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const context = await served.browser.newContext({ viewport: { width: 1400, height: 900 } });
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await context.route('**/*', (route) => {
@@ -115,7 +105,7 @@ async function open(hash: string): Promise<{ page: Page; requests: string[] }> {
       requests.push(`${new URL(request.url()).pathname} ${request.postData()}`);
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${server.url}/#${hash}`);
+  await page.goto(`${served.server.url}/#${hash}`);
   return { page, requests };
 }
 
@@ -343,7 +333,8 @@ describe('SQL editor', () => {
 
     await button(bar(page), '3').click();
     await expect.poll(() => bar(page).textContent()).toContain('101 – 120 of 120');
-    expect(await firstCells(page, 0)).toHaveLength(20);
+    // The paging bar can show the new page a frame before the grid's rows do.
+    await expect.poll(async () => (await firstCells(page, 0)).length).toBe(20);
     expect((await firstCells(page, 0))[0]).toBe('101');
     expect(sqlCalls(requests)).toBe(2);
   });

@@ -1,41 +1,22 @@
 // The kit's choice controls, dialogs, menus, popovers, sidebar, cards, tables, status
 // indicators and date picker in real Chromium, on the built gallery: slots, placement,
 // keyboard use, dismissal, and the date picker's day in far-apart time zones.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { servedBuild, watchedPage } from './helpers/served-build.ts';
+import { auditSlots, type SlotRow } from './helpers/slot-audit.ts';
 
-let site: TempBuild;
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  site = await buildInto('gallery-families', 'vite.gallery.config.ts');
-  server = await startStaticServer(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.remove();
-});
+const served = servedBuild('gallery-families', 'vite.gallery.config.ts');
 
 /** Opens the gallery in a fresh context; every test starts from one. */
 async function openGallery(options: BrowserContextOptions = {}): Promise<Page> {
   await context?.close();
-  problems = [];
-  context = await browser.newContext({ viewport: { width: 1600, height: 1000 }, ...options });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
-  await page.goto(`${server.url}/`);
+  ({ context, page, problems } = await watchedPage(served.browser, options));
+  await page.goto(`${served.server.url}/`);
   await page.locator('[data-section="Colour roles"]').first().waitFor();
   return page;
 }
@@ -96,35 +77,8 @@ const closeMenus = async () => {
 const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
-type Row = [specimen: string, attributes: Record<string, string | null>, tag?: string];
-
-/** Reads each row's element (by specimen name, or a plain selector when it starts with "["). */
-async function audit(rows: Row[], scope: string) {
-  const found = await page.evaluate(
-    ({ scope, rows }) =>
-      rows.map(([name, attributes]) => {
-        const selector = name.startsWith('[') ? name : `[data-specimen="${name}"]`;
-        const els = document.querySelectorAll(`${scope} ${selector}`);
-        const el = els[0];
-        return {
-          name,
-          count: els.length,
-          tag: el?.tagName,
-          attributes: Object.fromEntries(
-            Object.keys(attributes).map((key) => [key, el?.getAttribute(key) ?? null]),
-          ),
-        };
-      }),
-    { scope, rows: rows.map(([name, attributes]) => [name, attributes] as const) },
-  );
-  const expected = rows.map(([name, attributes, tag]) => ({
-    name,
-    count: 1,
-    tag: tag ?? found.find((f) => f.name === name)?.tag,
-    attributes,
-  }));
-  expect(found).toEqual(expected);
-}
+type Row = SlotRow;
+const audit = (rows: Row[], scope: string) => auditSlots(page, rows, scope);
 
 describe('slot audit', () => {
   const inline: Row[] = [

@@ -1,42 +1,23 @@
 // The UI kit in real Chromium, on the built gallery: slots, variants, sizes, theme colours,
 // focus and keyboard behaviour of buttons, fields, input groups and tooltips.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { servedBuild, watchedPage } from './helpers/served-build.ts';
+import { auditSlots, type SlotRow } from './helpers/slot-audit.ts';
 
 const BUTTON_VARIANTS = ['default', 'outline', 'secondary', 'ghost', 'destructive', 'link'];
 const BUTTON_SIZES = ['default', 'xs', 'sm', 'lg', 'icon', 'icon-xs', 'icon-sm', 'icon-lg'];
 const BADGE_VARIANTS = ['default', 'secondary', 'destructive', 'outline', 'ghost', 'link'];
 
-let site: TempBuild;
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  site = await buildInto('gallery', 'vite.gallery.config.ts');
-  server = await startStaticServer(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.remove();
-});
+const served = servedBuild('gallery', 'vite.gallery.config.ts');
 
 beforeEach(async () => {
-  problems = [];
-  context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
-  await page.goto(`${server.url}/`);
+  ({ context, page, problems } = await watchedPage(served.browser));
+  await page.goto(`${served.server.url}/`);
   await page.locator('[data-section="Colour roles"]').first().waitFor();
 });
 
@@ -68,7 +49,7 @@ const role = (name: string, theme: Theme = 'light') =>
   style(page.locator(`[data-theme-column="${theme}"] [data-role="${name}"]`), 'background-color');
 
 describe('slot audit', () => {
-  type Row = [specimen: string, attributes: Record<string, string | null>, tag?: string];
+  type Row = SlotRow;
   const table: Row[] = [
     ...BUTTON_VARIANTS.flatMap((variant) =>
       BUTTON_SIZES.map((size): Row => [
@@ -127,29 +108,7 @@ describe('slot audit', () => {
   it.each(['light', 'dark'] as const)(
     'every part carries its slot and variant attributes (%s)',
     async (theme) => {
-      const found = await page.evaluate(
-        ({ theme, rows }) =>
-          rows.map(([name, attributes]) => {
-            const els = document.querySelectorAll(`[data-theme-column="${theme}"] [data-specimen="${name}"]`);
-            const el = els[0];
-            return {
-              name,
-              count: els.length,
-              tag: el?.tagName,
-              attributes: Object.fromEntries(
-                Object.keys(attributes).map((key) => [key, el?.getAttribute(key) ?? null]),
-              ),
-            };
-          }),
-        { theme, rows: table.map(([name, attributes]) => [name, attributes] as const) },
-      );
-      const expected = table.map(([name, attributes, tag]) => ({
-        name,
-        count: 1,
-        tag: tag ?? found.find((f) => f.name === name)?.tag,
-        attributes,
-      }));
-      expect(found).toEqual(expected);
+      await auditSlots(page, table, `[data-theme-column="${theme}"]`);
       expect(await spec('field-error-list', theme).locator('li').allTextContents()).toEqual([
         'Enter a name.',
         'Enter an email.',

@@ -1,30 +1,16 @@
 // The rich-content kit in real Chromium, on the built gallery under the page's content
 // policy: code blocks, streaming markdown with highlighting, trace lines, charts, and the
 // conversation scroller.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { servedBuild, watchedPage } from './helpers/served-build.ts';
 
-let site: TempBuild;
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page;
 let problems: string[];
 let outside: string[];
 
-beforeAll(async () => {
-  site = await buildInto('gallery-rich', 'vite.gallery.config.ts');
-  server = await startStaticServer(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.remove();
-});
+const served = servedBuild('gallery-rich', 'vite.gallery.config.ts');
 
 afterEach(async () => {
   await context?.close();
@@ -32,19 +18,13 @@ afterEach(async () => {
 });
 
 async function open(name: string, options: BrowserContextOptions = {}) {
-  problems = [];
   outside = [];
-  context = await browser.newContext({ viewport: { width: 1600, height: 1000 }, ...options });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
+  ({ context, page, problems } = await watchedPage(served.browser, options));
   page.on('request', (request) => {
-    if (!request.url().startsWith(server.url) && !request.url().startsWith('data:'))
+    if (!request.url().startsWith(served.server.url) && !request.url().startsWith('data:'))
       outside.push(request.url());
   });
-  await page.goto(`${server.url}/?page=${name}`);
+  await page.goto(`${served.server.url}/?page=${name}`);
 }
 
 type Theme = 'light' | 'dark';
@@ -185,7 +165,7 @@ describe('rich specimens', () => {
 
   it('the copy button copies and confirms', async () => {
     await open('rich');
-    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.server.url });
     await spec('copy-button').click();
     await expect.poll(() => spec('copy-button').getAttribute('aria-label')).toBe('Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('select 1');
@@ -408,11 +388,11 @@ describe('conversation scroller', () => {
 
   it('opens a long conversation at its end, invisible until then, and follows appended replies', async () => {
     problems = [];
-    context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    context = await served.browser.newContext({ viewport: { width: 1000, height: 800 } });
     await context.addInitScript({ content: FRAME_LOG });
     page = await context.newPage();
     page.on('pageerror', (error) => problems.push(String(error)));
-    await page.goto(`${server.url}/?page=rich-chat`);
+    await page.goto(`${served.server.url}/?page=rich-chat`);
     await page.waitForFunction(() => window.__chat);
     await expect.poll(() => viewport().getAttribute('data-pending-scroll')).toBeNull();
     await page.waitForTimeout(200);

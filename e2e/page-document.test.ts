@@ -1,40 +1,26 @@
 // The built page document in real Chromium: boot screen, early theme, content policy,
 // and serving at "/" and under "/w/<id>/".
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { servedBuild } from './helpers/served-build.ts';
 
 const POLICY =
   "default-src 'self'; connect-src 'self' http://127.0.0.1:*; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:";
 
-let site: TempBuild;
-let server: StaticServer;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  site = await buildInto('page');
-  server = await startStaticServer(site.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.remove();
-});
+const served = servedBuild('page');
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 async function newPage(options: BrowserContextOptions = {}, initScript?: string) {
-  const context = await browser.newContext(options);
+  const context = await served.browser.newContext(options);
   contexts.push(context);
   if (initScript) await context.addInitScript({ content: initScript });
   return context.newPage();
@@ -62,7 +48,7 @@ async function countingServer(host: string) {
 
 describe('page document', () => {
   it('declares the content policy and loads the theme script first, with no inline script', async () => {
-    const html = await readFile(path.join(site.dir, 'index.html'), 'utf8');
+    const html = await readFile(path.join(served.dir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThanOrEqual(2);
     expect(scripts.filter(([, attrs, body]) => !/\bsrc=/.test(attrs) || body.trim() !== '')).toEqual([]);
@@ -76,7 +62,7 @@ describe('page document', () => {
     expect(firstScriptAt).toBeLessThan(stylesheetAt);
 
     const page = await newPage({ javaScriptEnabled: false });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${served.server.url}/`);
     const doc = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       title: document.title,
@@ -101,7 +87,7 @@ describe('page document', () => {
 
   it('paints the boot screen without any script, hidden from assistive technology but its text', async () => {
     const page = await newPage({ javaScriptEnabled: false, colorScheme: 'light' });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${served.server.url}/`);
     const boot = page.locator('#boot');
     await page.waitForFunction(() => (document.querySelector('.boot-image') as HTMLImageElement)?.complete);
     const look = await boot.evaluate((el) => {
@@ -143,7 +129,7 @@ describe('page document', () => {
 
   it('fades the boot screen away with "done" and keeps it still for reduced motion', async () => {
     const page = await newPage({ javaScriptEnabled: false, reducedMotion: 'reduce' });
-    await page.goto(`${server.url}/`);
+    await page.goto(`${served.server.url}/`);
     const still = await page.evaluate(() => ({
       image: getComputedStyle(document.querySelector('.boot-image')!).animationName,
       letters: [...document.querySelectorAll('.boot-z')].map((z) => {
@@ -202,7 +188,7 @@ describe('early theme', () => {
     'stored $stored on a $system system is dark=$dark from the first frame',
     async ({ stored, system, dark }) => {
       const page = await newPage({ colorScheme: system }, probe(stored));
-      await page.goto(`${server.url}/`);
+      await page.goto(`${served.server.url}/`);
       await page.waitForFunction(() => (window as unknown as { __firstFrame?: unknown }).__firstFrame);
       const first = await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame);
       expect(first).toEqual({ dark, boot: dark ? DARK_BOOT : LIGHT_BOOT });
@@ -217,11 +203,11 @@ describe('serving', () => {
     const page = await newPage({ colorScheme: 'light' }, "localStorage.setItem('vorn:theme', 'dark');");
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
-    const before = server.requests.length;
-    await page.goto(`${server.url}${base}`);
+    const before = served.server.requests.length;
+    await page.goto(`${served.server.url}${base}`);
     await page.waitForLoadState('load');
     await page.waitForFunction(() => (document.querySelector('.boot-image') as HTMLImageElement)?.complete);
-    const assets = server.requests.slice(before).filter((r) => !r.path.includes('/api/'));
+    const assets = served.server.requests.slice(before).filter((r) => !r.path.includes('/api/'));
     expect(assets.length).toBeGreaterThanOrEqual(4);
     expect(assets.filter((r) => r.status !== 200 && r.status !== 204)).toEqual([]);
     expect(assets.every((r) => r.path.startsWith(base) || r.path === '/favicon.ico')).toBe(true);
@@ -242,7 +228,7 @@ describe('content policy', () => {
     const engine = await countingServer('127.0.0.1');
     try {
       const page = await newPage();
-      await page.goto(`${server.url}/`);
+      await page.goto(`${served.server.url}/`);
       const outcome = await page.evaluate(
         async ({ elsewhere, engine }) => {
           const violations: string[] = [];

@@ -1,18 +1,8 @@
 // The settings dialog in the page: opening, General and the community token, About, members and
 // invitations, and the remote-engine lists, against real engines with the fake desktop bridge.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
-import {
-  builtPage,
-  createOwner,
-  invite,
-  signUpIn,
-  startSharedEngine,
-  type SharedEngine,
-} from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createOwner, invite, signUpIn, startSharedEngine, type SharedEngine } from './gate-helpers.ts';
 import {
   dialog,
   offeredSections,
@@ -25,71 +15,30 @@ import {
   shownSection,
   toastTexts,
 } from './settings-helpers.ts';
-import {
-  openDesktop,
-  shellShown,
-  startTokenEngine,
-  type DesktopPage,
-  type ShellEngine,
-} from './shell-helpers.ts';
+import { shellSuite, startTokenEngine, type DesktopPage, type ShellEngine } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
 let tokenEngine: ShellEngine;
 let shared: SharedEngine;
-let remove: () => Promise<void> = async () => undefined;
-let builtDir: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const built = await builtPage('settings-dialog');
-  remove = built.remove;
-  builtDir = built.dir;
-  [browser, server, tokenEngine] = await Promise.all([
-    launchChromium(),
-    startStaticServer(built.dir),
-    startTokenEngine([{ id: 'd1', title: 'Sales' }]),
-  ]);
+const suite = shellSuite('settings-dialog', async () => {
+  tokenEngine = await startTokenEngine([{ id: 'd1', title: 'Sales' }]);
   // the desktop page of the fake bridge reaches the shared engine from the static server's origin
-  shared = await startSharedEngine(built.dir, ['--origin', server.url]);
+  shared = await startSharedEngine(suite.builtDir, ['--origin', suite.server.url]);
   await createOwner(shared, 'Olga Owner', 'owner@example.com');
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
 });
 
 async function desktop(
   engine: { url: string; token: string } = tokenEngine,
   setup = '',
 ): Promise<DesktopPage> {
-  const opened = await openDesktop(browser, server.url, engine as ShellEngine, {
+  return suite.open(engine as ShellEngine, {
     beforeGoto: (page) =>
       page.addInitScript({
         content: `${SETTINGS_BRIDGE_SCRIPT};(() => { const state = window.__settingsBridge.state; ${setup} })();`,
       }),
   });
-  contexts.push(opened.context);
-  await shellShown(opened.page);
-  return opened;
 }
 
-async function browserClient(email: string, role: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await signUpIn(context, shared.url, await invite(shared, email, role), email);
-  const page = await context.newPage();
-  await page.goto(`${shared.url}/`);
-  await shellShown(page);
-  return page;
-}
+const browserClient = (email: string, role: string): Promise<Page> => suite.openSignedIn(shared, email, role);
 
 const button = (page: Page, name: string | RegExp) => dialog(page).getByRole('button', { name, exact: true });
 const settingsState = (page: Page, script: string) =>
@@ -262,7 +211,7 @@ describe('Members', () => {
     const page = await browserClient('amy@example.com', 'admin');
     await invite(shared, 'max@example.com', 'member');
     await signUpIn(
-      await browser.newContext().then((context) => (contexts.push(context), context)),
+      suite.track(await suite.browser.newContext()),
       shared.url,
       await invite(shared, 'mia@example.com', 'member'),
       'mia@example.com',
@@ -557,7 +506,7 @@ describe('sharing controls', () => {
   });
 
   it('an engine without owner offers to finish the setup, which raises owner setup', async () => {
-    const ownerless = await startSharedEngine(builtDir, ['--origin', server.url]);
+    const ownerless = await startSharedEngine(suite.builtDir, ['--origin', suite.server.url]);
     const { page } = await desktop({ url: ownerless.url, token: ownerless.token }, `state.sharing = ${ON};`);
     await openSettings(page);
     await showSection(page, 'Engine');

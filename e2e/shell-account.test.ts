@@ -1,56 +1,26 @@
 // The account menu where the page runs: the desktop window, a browser signed in to a shared engine,
 // and a remote engine's page inside the desktop app; signing out in a browser.
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RUNTIME_UA_TOKEN } from '../packages/desktop-runtime/src/marker.ts';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
+import { createOwner, startSharedEngine, type SharedEngine } from './gate-helpers.ts';
 import {
-  builtPage,
-  createOwner,
-  invite,
-  signUpIn,
-  startSharedEngine,
-  type SharedEngine,
-} from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
-import {
-  openDesktop,
   recordRequests,
   shellShown,
+  shellSuite,
   startTokenEngine,
   type ShellEngine,
 } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
 let tokenEngine: ShellEngine;
 let shared: SharedEngine;
-let remove: () => Promise<void> = async () => undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const built = await builtPage('shell-account');
-  remove = built.remove;
-  [browser, server, tokenEngine, shared] = await Promise.all([
-    launchChromium(),
-    startStaticServer(built.dir),
+const suite = shellSuite('shell-account', async ({ builtDir }) => {
+  [tokenEngine, shared] = await Promise.all([
     startTokenEngine([{ id: 'd1', title: 'Sales' }]),
-    startSharedEngine(built.dir),
+    startSharedEngine(builtDir),
   ]);
   await createOwner(shared);
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
 });
 
 const trigger = (page: Page) => page.getByRole('button', { name: 'Account and settings' });
@@ -76,23 +46,14 @@ async function helpEntries(page: Page): Promise<string[]> {
   );
 }
 
-async function browserClient(email: string, role: string, userAgent?: string): Promise<Page> {
-  const context = await browser.newContext(userAgent ? { userAgent } : {});
-  contexts.push(context);
-  await signUpIn(context, shared.url, await invite(shared, email, role), email);
-  const page = await context.newPage();
-  await page.goto(`${shared.url}/`);
-  await shellShown(page);
-  return page;
-}
+const browserClient = (email: string, role: string, userAgent?: string): Promise<Page> =>
+  suite.openSignedIn(shared, email, role, userAgent ? { userAgent } : {});
 
 const workspace = () => path.basename(shared.workspace);
 
 describe('account menu', () => {
   it('in the desktop app: the desktop user, the folder, About and the version; no Disconnect nor Sign out', async () => {
-    const { page, context } = await openDesktop(browser, server.url, tokenEngine);
-    contexts.push(context);
-    await shellShown(page);
+    const { page } = await suite.open(tokenEngine);
     const folder = path.basename(tokenEngine.workspace);
     expect(await trigger(page).textContent()).toBe(`TUTest User${folder}`);
     expect(await menuEntries(page)).toEqual([

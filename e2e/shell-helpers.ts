@@ -3,8 +3,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { spawnEngine, tempDir, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
-import { fakeBridgeScript } from './gate-helpers.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import {
+  cleanUp,
+  spawnEngine,
+  tempDir,
+  type EngineProcess,
+} from '../packages/engine/src/testing/spawn-engine.ts';
+import { builtPage, fakeBridgeScript, invite, signUpIn, type SharedEngine } from './gate-helpers.ts';
+import { launchChromium } from './helpers/kit-browser.ts';
+import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
 
 export interface SeedDashboard {
   id: string;
@@ -89,6 +97,90 @@ export async function openDesktop(
   await options.beforeGoto?.(page);
   await page.goto(`${pageUrl}/${options.search ?? ''}`);
   return { context, page, requests };
+}
+
+export type OpenOptions = Parameters<typeof openDesktop>[3];
+
+export interface ShellSuite {
+  readonly browser: Browser;
+  /** Serves the built page. */
+  readonly server: StaticServer;
+  readonly builtDir: string;
+  /** Closes the context after the running test. */
+  track(context: BrowserContext): BrowserContext;
+  /** The desktop page, closed after the test, once the shell shows. */
+  open(engine: ShellEngine, options?: OpenOptions): Promise<DesktopPage>;
+  /** A browser page of the shared engine, signed in as a freshly invited user, once the shell shows. */
+  openSignedIn(
+    shared: SharedEngine,
+    email: string,
+    role: string,
+    options?: BrowserContextOptions,
+  ): Promise<Page>;
+}
+
+/**
+ * The hooks a shell test file shares: the built page served on loopback and one browser for the file,
+ * contexts closed after each test, engines cleaned up at the end. `setup` runs once both are up.
+ */
+export function shellSuite(name: string, setup?: (suite: ShellSuite) => Promise<void>): ShellSuite {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let builtDir = '';
+  let remove: () => Promise<void> = async () => undefined;
+  const contexts: BrowserContext[] = [];
+  const suite: ShellSuite = {
+    get browser() {
+      if (!browser) throw new Error('The browser is not up yet');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('The page server is not up yet');
+      return server;
+    },
+    get builtDir() {
+      return builtDir;
+    },
+    track(context) {
+      contexts.push(context);
+      return context;
+    },
+    async open(engine, options = {}) {
+      const desktop = await openDesktop(suite.browser, suite.server.url, engine, options);
+      contexts.push(desktop.context);
+      await shellShown(desktop.page);
+      return desktop;
+    },
+    async openSignedIn(shared, email, role, options = {}) {
+      const context = suite.track(await suite.browser.newContext(options));
+      await signUpIn(context, shared.url, await invite(shared, email, role), email);
+      const page = await context.newPage();
+      await page.goto(`${shared.url}/`);
+      await shellShown(page);
+      return page;
+    },
+  };
+
+  beforeAll(async () => {
+    const built = await builtPage(name);
+    remove = built.remove;
+    builtDir = built.dir;
+    [browser, server] = await Promise.all([launchChromium(), startStaticServer(built.dir)]);
+    await setup?.(suite);
+  }, 180_000);
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await cleanUp();
+    await remove();
+  });
+
+  return suite;
 }
 
 export function recordRequests(page: Page): EngineRequest[] {

@@ -1,52 +1,24 @@
 // The workspace shell in the desktop window: the first view, views that vanish, back and forward by
 // keys and mouse buttons, and scroll offsets restored on a page that grows after it mounts.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
-import { builtPage } from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   headerTitle,
-  openDesktop,
-  shellShown,
+  shellSuite,
   sidebarButton,
   startTokenEngine,
   type ShellEngine,
 } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
-let remove: () => Promise<void> = async () => undefined;
-const contexts: BrowserContext[] = [];
+const suite = shellSuite('shell-navigation');
 
 const MANY = Array.from({ length: 51 }, (_, at) => ({
   id: `m${String(at).padStart(2, '0')}`,
   title: `Board ${String(at).padStart(2, '0')}`,
 }));
 
-beforeAll(async () => {
-  const built = await builtPage('shell-navigation');
-  remove = built.remove;
-  [browser, server] = await Promise.all([launchChromium(), startStaticServer(built.dir)]);
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
-});
-
 async function open(engine: ShellEngine, search = ''): Promise<Page> {
-  const desktop = await openDesktop(browser, server.url, engine, { search });
-  contexts.push(desktop.context);
-  await shellShown(desktop.page);
-  return desktop.page;
+  return (await suite.open(engine, { search })).page;
 }
 
 const chatShown = (page: Page) => page.locator('[data-slot=agent-holder][data-form=page]').isVisible();

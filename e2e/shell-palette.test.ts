@@ -1,47 +1,18 @@
 // The command palette and the shell's own shortcuts in the desktop window.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
-import { builtPage } from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
-import { headerTitle, openDesktop, shellShown, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { headerTitle, shellSuite, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
 let engine: ShellEngine;
-let remove: () => Promise<void> = async () => undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const built = await builtPage('shell-palette');
-  remove = built.remove;
-  [browser, server, engine] = await Promise.all([
-    launchChromium(),
-    startStaticServer(built.dir),
-    startTokenEngine([
-      { id: 'd1', title: 'Sales' },
-      { id: 'd2', title: 'Costs' },
-    ]),
+const suite = shellSuite('shell-palette', async () => {
+  engine = await startTokenEngine([
+    { id: 'd1', title: 'Sales' },
+    { id: 'd2', title: 'Costs' },
   ]);
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
 });
 
 async function open(search = '?dashboard=d1'): Promise<Page> {
-  const desktop = await openDesktop(browser, server.url, engine, { search });
-  contexts.push(desktop.context);
-  await shellShown(desktop.page);
-  return desktop.page;
+  return (await suite.open(engine, { search })).page;
 }
 
 const palette = (page: Page) => page.getByRole('dialog', { name: 'Search or ask' });

@@ -1,34 +1,14 @@
 // The shell's own uncovering under a fake clock: it waits for the agent's readiness to settle, at most
 // 3000 ms after the overview, and carries its entering state for 1300 ms once; the boot screen's
 // 2000 ms minimum still holds.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
-import { builtPage, fakeBridgeScript } from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
-import { startTokenEngine, type ShellEngine } from './shell-helpers.ts';
+import type { Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { fakeBridgeScript } from './gate-helpers.ts';
+import { shellSuite, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
 let engine: ShellEngine;
-let remove: () => Promise<void> = async () => undefined;
-
-beforeAll(async () => {
-  const built = await builtPage('shell-reveal');
-  remove = built.remove;
-  [browser, server, engine] = await Promise.all([
-    launchChromium(),
-    startStaticServer(built.dir),
-    startTokenEngine([{ id: 'd1', title: 'Sales' }]),
-  ]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
+const suite = shellSuite('shell-reveal', async () => {
+  engine = await startTokenEngine([{ id: 'd1', title: 'Sales' }]);
 });
 
 const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
@@ -51,7 +31,7 @@ async function runTo(page: Page, at: number): Promise<void> {
 }
 
 async function openPaused(settings: (route: Route) => void) {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   await context.addInitScript({
     content: fakeBridgeScript({ engine: { url: engine.url, token: engine.token } }),
   });
@@ -63,7 +43,7 @@ async function openPaused(settings: (route: Route) => void) {
   page.on('response', (response) => {
     if (new URL(response.url()).pathname === '/api/overview') overviewAt = -1;
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${suite.server.url}/`);
   // The cache's notifications run on timers: let the clock creep on until the overview arrives.
   while (overviewAt === null) {
     await page.clock.runFor(5);

@@ -1,56 +1,25 @@
 // The sidebar against the real engine: the Data count, the live sync line, dashboards renamed and
 // deleted with undo toasts, prefetch on hover, and the update item driven by the host's pushes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUp } from '../packages/engine/src/testing/spawn-engine.ts';
-import { builtPage } from './gate-helpers.ts';
-import { launchChromium } from './helpers/kit-browser.ts';
-import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  openDesktop,
-  shellShown,
+  shellSuite,
   sidebarButton,
   startTokenEngine,
   type DesktopPage,
+  type OpenOptions,
   type ShellEngine,
 } from './shell-helpers.ts';
 
-let browser: Browser;
-let server: StaticServer;
-let remove: () => Promise<void> = async () => undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const built = await builtPage('shell-sidebar');
-  remove = built.remove;
-  [browser, server] = await Promise.all([launchChromium(), startStaticServer(built.dir)]);
-}, 180_000);
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanUp();
-  await remove();
-});
+const suite = shellSuite('shell-sidebar');
 
 const DASHBOARDS = [
   { id: 'd1', title: 'Sales' },
   { id: 'd2', title: 'Costs' },
 ];
 
-async function open(
-  engine: ShellEngine,
-  options: Parameters<typeof openDesktop>[3] = {},
-): Promise<DesktopPage> {
-  const desktop = await openDesktop(browser, server.url, engine, options);
-  contexts.push(desktop.context);
-  await shellShown(desktop.page);
-  return desktop;
-}
+const open = (engine: ShellEngine, options: OpenOptions = {}): Promise<DesktopPage> =>
+  suite.open(engine, options);
 
 const toast = (page: Page, title: string) =>
   page

@@ -2,21 +2,14 @@
 // the schema (1,000 tables of 50), next to the same editor over a small schema (50 tables of 2), in the same run.
 // Only keys that leave a completion list open count; the editor's typing delay is set to 0 here.
 //   npx tsx bench/completion/run.ts [--runs N]
-import { buildInto, launchChromium } from '../../e2e/helpers/kit-browser.ts';
-import { startStaticServer } from '../../e2e/helpers/static-server.ts';
+import { onBenchPage, runBench } from '../browser-page.ts';
 import { median, runsFromArgs } from '../startup-stats.ts';
 
 const TEXT = 'select field_0_1, cust from shop.orders_0042 where ord';
 
 async function main() {
   const runs = runsFromArgs(5);
-  const site = await buildInto('bench-completion', 'bench/completion/vite.config.ts');
-  const server = await startStaticServer(site.dir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => typeof window.typeAndTime === 'function');
+  await onBenchPage('completion', { global: 'typeAndTime' }, async (page) => {
     const measure = (tables: number, columns: number) =>
       page.evaluate(([t, c, text]) => window.typeAndTime(t, c, text), [tables, columns, TEXT] as const);
     await measure(10, 5); // warm-up: code loaded, compiled
@@ -32,14 +25,7 @@ async function main() {
     console.log(`completion per keystroke, 50,000 columns: median ${m.toFixed(2)} ms (goal ≤ 10 ms)`);
     console.log(`completion per keystroke, 100 columns:    median ${b.toFixed(2)} ms (baseline)`);
     console.log(`ratio: ${(m / b).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    await server.close();
-    await site.remove();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runBench(main);

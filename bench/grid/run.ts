@@ -2,8 +2,7 @@
 // commit, style and layout), next to a plain table of the same formatted cells in the same run; and one
 // step of a column drag with the largest page (200 rows of 100 columns) on screen. A frame is 16.7 ms.
 //   npx tsx bench/grid/run.ts [--runs N]
-import { buildInto, launchChromium } from '../../e2e/helpers/kit-browser.ts';
-import { startStaticServer } from '../../e2e/helpers/static-server.ts';
+import { onBenchPage, runBench } from '../browser-page.ts';
 import { median, runsFromArgs } from '../startup-stats.ts';
 
 const medians = (pairs: [number, number][]) => [
@@ -15,13 +14,8 @@ type Fn = 'gridPage' | 'plainPage' | 'resizeSteps';
 
 async function main() {
   const runs = runsFromArgs(20);
-  const site = await buildInto('bench-grid', 'bench/grid/vite.config.ts');
-  const server = await startStaticServer(site.dir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'gridPage' in window);
+  const viewport = { width: 1440, height: 900 };
+  await onBenchPage('grid', { viewport, global: 'gridPage' }, async (page) => {
     const call = (fn: Fn, rows: number, columns: number, n: number) =>
       page.evaluate(
         ([name, r, c, count]) =>
@@ -50,14 +44,7 @@ async function main() {
     console.log(
       `column drag step, 200 rows × 100 columns on screen: ${drag.toFixed(1)} ms (script ${dragScript.toFixed(1)})`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-    await site.remove();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runBench(main);

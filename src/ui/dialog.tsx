@@ -44,6 +44,19 @@ export function DialogOverlay({ className, ...props }: ClassProps<DialogPrimitiv
   );
 }
 
+/** The × in a dialog's or sheet's corner. */
+function CornerClose({ slot, className }: { slot: string; className: string }) {
+  return (
+    <DialogPrimitive.Close
+      data-slot={slot}
+      render={<Button variant="ghost" size="icon-sm" className={className} />}
+    >
+      <XIcon />
+      <span className="sr-only">Close</span>
+    </DialogPrimitive.Close>
+  );
+}
+
 export type DialogContentProps = ClassProps<DialogPrimitive.Popup.Props> & { showCloseButton?: boolean };
 
 export function DialogContent({ className, children, showCloseButton = true, ...props }: DialogContentProps) {
@@ -61,15 +74,7 @@ export function DialogContent({ className, children, showCloseButton = true, ...
         {...props}
       >
         {children}
-        {showCloseButton ? (
-          <DialogPrimitive.Close
-            data-slot="dialog-close"
-            render={<Button variant="ghost" size="icon-sm" className="absolute top-2 right-2" />}
-          >
-            <XIcon />
-            <span className="sr-only">Close</span>
-          </DialogPrimitive.Close>
-        ) : null}
+        {showCloseButton ? <CornerClose slot="dialog-close" className="absolute top-2 right-2" /> : null}
       </DialogPrimitive.Popup>
     </DialogPortal>
   );
@@ -172,15 +177,7 @@ export function SheetContent({
         {...props}
       >
         {children}
-        {showCloseButton ? (
-          <DialogPrimitive.Close
-            data-slot="sheet-close"
-            render={<Button variant="ghost" size="icon-sm" className="absolute top-4 right-4" />}
-          >
-            <XIcon />
-            <span className="sr-only">Close</span>
-          </DialogPrimitive.Close>
-        ) : null}
+        {showCloseButton ? <CornerClose slot="sheet-close" className="absolute top-4 right-4" /> : null}
       </DialogPrimitive.Popup>
     </DialogPrimitive.Portal>
   );

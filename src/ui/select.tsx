@@ -165,6 +165,9 @@ export function SelectSeparator({ className, ...props }: ClassProps<SelectPrimit
   );
 }
 
+const SCROLL_ARROW =
+  'z-10 flex w-full cursor-default items-center justify-center bg-popover py-1 [&_svg]:size-3.5';
+
 export function SelectScrollUpButton({
   className,
   ...props
@@ -172,10 +175,7 @@ export function SelectScrollUpButton({
   return (
     <SelectPrimitive.ScrollUpArrow
       data-slot="select-scroll-up-button"
-      className={cn(
-        'top-0 z-10 flex w-full cursor-default items-center justify-center bg-popover py-1 [&_svg]:size-3.5',
-        className,
-      )}
+      className={cn('top-0', SCROLL_ARROW, className)}
       {...props}
     >
       <ChevronUpIcon />
@@ -190,10 +190,7 @@ export function SelectScrollDownButton({
   return (
     <SelectPrimitive.ScrollDownArrow
       data-slot="select-scroll-down-button"
-      className={cn(
-        'bottom-0 z-10 flex w-full cursor-default items-center justify-center bg-popover py-1 [&_svg]:size-3.5',
-        className,
-      )}
+      className={cn('bottom-0', SCROLL_ARROW, className)}
       {...props}
     >
       <ChevronDownIcon />

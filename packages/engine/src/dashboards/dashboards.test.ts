@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Failure } from '../failure.ts';
+import { refusal } from '../testing/refusal.ts';
 import { ChangeLog } from '../project/change-log.ts';
 import { deleteDashboard, listDashboards, readDashboard, renameDashboard } from './dashboards.ts';
 
@@ -17,15 +17,6 @@ function workspace(files: Record<string, string>): string {
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-async function refusal(promise: Promise<unknown>): Promise<Failure> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(Failure);
-  return error as Failure;
-}
 
 const spec = (title: string, extra: object = {}) => JSON.stringify({ title, blocks: [], ...extra });
 

@@ -15,32 +15,26 @@ import {
 import { quoteIdent, quoteLiteral, quoteTable } from './sql-text.ts';
 import { resultColumns, resultRows, type ColumnKind } from './values.ts';
 
+const NULL_OPERATORS = ['is_null', 'not_null'];
+const DATE_OPERATORS = ['on', 'before', 'after', 'date_between', ...NULL_OPERATORS];
+const TEXT_OPERATORS = [
+  'contains',
+  'not_contains',
+  'equals',
+  'not_equals',
+  'starts_with',
+  'ends_with',
+  ...NULL_OPERATORS,
+];
+
 /** The operators each column kind offers; the null operators apply to every kind. */
 export const FILTER_OPERATORS: Record<ColumnKind, readonly string[]> = {
-  number: ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'between', 'is_null', 'not_null'],
-  date: ['on', 'before', 'after', 'date_between', 'is_null', 'not_null'],
-  timestamp: ['on', 'before', 'after', 'date_between', 'is_null', 'not_null'],
-  boolean: ['is_true', 'is_false', 'is_null', 'not_null'],
-  string: [
-    'contains',
-    'not_contains',
-    'equals',
-    'not_equals',
-    'starts_with',
-    'ends_with',
-    'is_null',
-    'not_null',
-  ],
-  other: [
-    'contains',
-    'not_contains',
-    'equals',
-    'not_equals',
-    'starts_with',
-    'ends_with',
-    'is_null',
-    'not_null',
-  ],
+  number: ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'between', ...NULL_OPERATORS],
+  date: DATE_OPERATORS,
+  timestamp: DATE_OPERATORS,
+  boolean: ['is_true', 'is_false', ...NULL_OPERATORS],
+  string: TEXT_OPERATORS,
+  other: TEXT_OPERATORS,
 };
 
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeLog, INITIAL_TITLE, type RecordedChange } from './change-log.ts';
 import { describePath } from './paths.ts';
-import { Failure } from '../failure.ts';
+import { refusal } from '../testing/refusal.ts';
 
 const dirs: string[] = [];
 function workspace(): string {
@@ -17,14 +17,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function refusal(promise: Promise<unknown>): Promise<Failure> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(Failure);
-  return error as Failure;
-}
+/** Records Ada writing one file, as part of an agent turn when given one. */
+const writeOne = (log: ChangeLog, title: string, file: string, content: string, turnId?: string) =>
+  log.record({ title, author: 'Ada', ...(turnId ? { turnId } : {}), writes: [{ path: file, content }] });
 
 describe('paths', () => {
   it.each([
@@ -58,13 +53,7 @@ describe('change log', () => {
       ],
     });
     expect(change?.paths).toEqual(['models/orders.sql', 'sources/shop.json']);
-    expect(
-      await log.record({
-        title: 'Same',
-        author: 'Ada',
-        writes: [{ path: 'models/orders.sql', content: 'select 1\n' }],
-      }),
-    ).toBeNull();
+    expect(await writeOne(log, 'Same', 'models/orders.sql', 'select 1\n')).toBeNull();
 
     const [latest, initial] = await log.history();
     expect(latest).toEqual({
@@ -124,7 +113,7 @@ describe('change log', () => {
     const dir = workspace();
     const log = await ChangeLog.open(dir);
     const original = 'select *\r\nfrom shop.orders -- café\n';
-    await log.record({ title: 'Add', author: 'Ada', writes: [{ path: 'models/a.sql', content: original }] });
+    await writeOne(log, 'Add', 'models/a.sql', original);
     const edit = await log.record({
       title: 'Edit and remove',
       author: 'Ada',
@@ -164,82 +153,37 @@ describe('change log', () => {
   it('merges an undo into later edits of other lines, and refuses a conflicting one without changing a file', async () => {
     const dir = workspace();
     const log = await ChangeLog.open(dir);
-    const lines = (values: string[]) => values.join('\n') + '\n';
-    await log.record({
-      title: 'Add',
-      author: 'Ada',
-      writes: [{ path: 'models/a.sql', content: lines(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']) }],
-    });
-    const first = await log.record({
-      title: 'Change a',
-      author: 'Ada',
-      writes: [{ path: 'models/a.sql', content: lines(['A', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']) }],
-    });
-    const second = await log.record({
-      title: 'Change i',
-      author: 'Ada',
-      writes: [{ path: 'models/a.sql', content: lines(['A', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'I']) }],
-    });
+    const lines = (letters: string) => [...letters].join('\n') + '\n';
+    await writeOne(log, 'Add', 'models/a.sql', lines('abcdefghi'));
+    const first = await writeOne(log, 'Change a', 'models/a.sql', lines('Abcdefghi'));
+    const second = await writeOne(log, 'Change i', 'models/a.sql', lines('AbcdefghI'));
     await log.undo({ id: first!.id }, 'Ada');
-    expect(readFileSync(path.join(dir, 'models/a.sql'), 'utf8')).toBe(
-      lines(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'I']),
-    );
+    expect(readFileSync(path.join(dir, 'models/a.sql'), 'utf8')).toBe(lines('abcdefghI'));
 
-    const conflicting = await log.record({
-      title: 'Change I again',
-      author: 'Ada',
-      writes: [{ path: 'models/a.sql', content: lines(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'J']) }],
-    });
+    const conflicting = await writeOne(log, 'Change I again', 'models/a.sql', lines('abcdefghJ'));
     expect(conflicting).not.toBeNull();
     const before = (await log.history()).length;
     const failure = await refusal(log.undo({ id: second!.id }, 'Ada'));
     expect(failure.status).toBe(409);
-    expect(readFileSync(path.join(dir, 'models/a.sql'), 'utf8')).toBe(
-      lines(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'J']),
-    );
+    expect(readFileSync(path.join(dir, 'models/a.sql'), 'utf8')).toBe(lines('abcdefghJ'));
     expect((await log.history()).length).toBe(before);
   });
 
   it("undoes all of an agent turn's changes, or none when one conflicts", async () => {
     const dir = workspace();
     const log = await ChangeLog.open(dir);
-    await log.record({
-      title: 'Agent: add a',
-      author: 'Ada',
-      turnId: 't1',
-      writes: [{ path: 'models/a.sql', content: '1' }],
-    });
-    await log.record({
-      title: 'Agent: edit a',
-      author: 'Ada',
-      turnId: 't1',
-      writes: [{ path: 'models/a.sql', content: '2' }],
-    });
-    await log.record({
-      title: 'Agent: add b',
-      author: 'Ada',
-      turnId: 't1',
-      writes: [{ path: 'models/b.sql', content: 'b' }],
-    });
+    await writeOne(log, 'Agent: add a', 'models/a.sql', '1', 't1');
+    await writeOne(log, 'Agent: edit a', 'models/a.sql', '2', 't1');
+    await writeOne(log, 'Agent: add b', 'models/b.sql', 'b', 't1');
     const undone = await log.undo({ turnId: 't1' }, 'Ada');
     expect(undone).toHaveLength(3);
     expect(existsSync(path.join(dir, 'models/a.sql'))).toBe(false);
     expect(existsSync(path.join(dir, 'models/b.sql'))).toBe(false);
     expect((await refusal(log.undo({ turnId: 't1' }, 'Ada'))).status).toBe(409);
 
-    await log.record({
-      title: 'Agent: add c',
-      author: 'Ada',
-      turnId: 't2',
-      writes: [{ path: 'models/c.sql', content: 'c' }],
-    });
-    await log.record({
-      title: 'Agent: add d',
-      author: 'Ada',
-      turnId: 't2',
-      writes: [{ path: 'models/d.sql', content: 'd' }],
-    });
-    await log.record({ title: 'Edit c', author: 'Ada', writes: [{ path: 'models/c.sql', content: 'c2' }] });
+    await writeOne(log, 'Agent: add c', 'models/c.sql', 'c', 't2');
+    await writeOne(log, 'Agent: add d', 'models/d.sql', 'd', 't2');
+    await writeOne(log, 'Edit c', 'models/c.sql', 'c2');
     expect((await refusal(log.undo({ turnId: 't2' }, 'Ada'))).status).toBe(409);
     expect(readFileSync(path.join(dir, 'models/d.sql'), 'utf8')).toBe('d');
   });
@@ -247,11 +191,7 @@ describe('change log', () => {
   it('records files edited by hand as their own change before the next write', async () => {
     const dir = workspace();
     const log = await ChangeLog.open(dir);
-    await log.record({
-      title: 'Add',
-      author: 'Ada',
-      writes: [{ path: 'models/a.sql', content: 'select 1' }],
-    });
+    await writeOne(log, 'Add', 'models/a.sql', 'select 1');
     writeFileSync(path.join(dir, 'models/a.sql'), 'select 2');
     writeFileSync(path.join(dir, 'models/new.sql'), 'select 3');
     writeFileSync(path.join(dir, 'vorn.duckdb'), 'ignored');
