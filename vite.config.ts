@@ -118,37 +118,10 @@ export function classicScripts(): Plugin {
   };
 }
 
-/** The content policy of the page and of the pages built from its parts (gallery, data pages). */
-export const PAGE_POLICY =
-  "default-src 'self'; connect-src 'self' http://127.0.0.1:*; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:";
-
-/** The head every such page opens with: charset, content policy and viewport, ahead of anything else. */
-export function pageHead(): Plugin {
-  return {
-    name: 'vorn-page-head',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: () => [
-        { tag: 'meta', attrs: { charset: 'UTF-8' }, injectTo: 'head-prepend' },
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY },
-          injectTo: 'head-prepend',
-        },
-        {
-          tag: 'meta',
-          attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1.0' },
-          injectTo: 'head-prepend',
-        },
-      ],
-    },
-  };
-}
-
 export default defineConfig({
   // Relative asset paths: the page is served at "/" and under "/w/<id>/".
   base: './',
-  plugins: [pageHead(), react(), tailwindcss(), classicScripts()],
+  plugins: [react(), tailwindcss(), classicScripts()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

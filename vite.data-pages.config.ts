@@ -3,12 +3,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
-import { pageHead } from './vite.config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./dev/data-pages', import.meta.url)),
   base: './',
-  plugins: [pageHead(), react(), tailwindcss()],
+  plugins: [react(), tailwindcss()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist-data-pages', import.meta.url)),

@@ -4,12 +4,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
-import { PAGE_OUTPUT, pageHead } from './vite.config.ts';
+import { PAGE_OUTPUT } from './vite.config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./gallery', import.meta.url)),
   base: './',
-  plugins: [pageHead(), react(), tailwindcss()],
+  plugins: [react(), tailwindcss()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist-gallery', import.meta.url)),
