@@ -14,7 +14,7 @@ import {
   type SpecConnector,
 } from '../sources/connectors/catalog.ts';
 import type { ConnectorService } from '../sources/connectors/service.ts';
-import { checkSpec, type ConnectorSpec } from '../sources/connectors/spec.ts';
+import { checkSpec, type ConnectorSpec } from '../sources/connectors/definition.ts';
 import { sanitiseSvg } from '../sources/connectors/svg.ts';
 import type { NewSource, Sources } from '../sources/sources.ts';
 import {

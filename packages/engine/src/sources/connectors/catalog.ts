@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../log.ts';
 import { githubIcon, githubSpec } from './builtin/github.ts';
-import { checkSpec, type ConnectorSpec } from './spec.ts';
+import { checkSpec, type ConnectorSpec } from './definition.ts';
 import { sanitiseSvg } from './svg.ts';
 
 export const CONNECTORS_FOLDER = 'connectors';

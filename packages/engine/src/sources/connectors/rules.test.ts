@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Failure } from '../../failure.ts';
 import { isNonPublicAddress } from './addresses.ts';
 import { normalizeValue, parseList } from './settings.ts';
-import type { FieldSpec } from './spec.ts';
+import type { FieldSpec } from './definition.ts';
 import { encodePathValue, render } from './template.ts';
 
 describe('public addresses', () => {

@@ -3,7 +3,7 @@
 // answers the lookups and the account check.
 import type { HttpAnswer, HttpClient, HttpRequest } from './http.ts';
 import { ToolError } from './http.ts';
-import type { ConnectorSpec, LookupSpec, Pagination, RequestSpec } from './spec.ts';
+import type { ConnectorSpec, LookupSpec, Pagination, RequestSpec } from './definition.ts';
 import { encodePathValue, render, type TemplateValues } from './template.ts';
 
 export const MAX_PAGES = 10_000;

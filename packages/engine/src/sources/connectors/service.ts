@@ -10,7 +10,7 @@ import { BUILTIN_SPECS, readProjectConnectors, type SpecConnector } from './cata
 import { HttpClient, Masker, ToolError, type NetworkPolicy, type RequestLogEntry } from './http.ts';
 import { loadAccount, loadOptions, type Config, type Runner } from './runtime.ts';
 import { missingRequired, splitSettings, type SettingValue } from './settings.ts';
-import { requestHosts } from './spec.ts';
+import { requestHosts } from './definition.ts';
 import { forgetCursors } from './sync.ts';
 
 export type OptionsLoad =

@@ -1,7 +1,7 @@
 // Setting values in every form the page sends them, read into one form per field type, and the
 // split between plain settings (saved in the source's file) and secrets (saved encrypted).
 import { Failure } from '../../failure.ts';
-import type { FieldSpec } from './spec.ts';
+import type { FieldSpec } from './definition.ts';
 
 export type ListValue = string[] | { all: true };
 export type SettingValue = string | number | boolean | ListValue;

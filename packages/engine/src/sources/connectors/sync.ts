@@ -9,7 +9,7 @@ import { quoteIdent, quoteLiteral, quoteTable } from '../../data/sql-text.ts';
 import { ToolError } from './http.ts';
 import { loadOptions, pages, valueAt, type Runner } from './runtime.ts';
 import { isAllOptions, parseList } from './settings.ts';
-import type { ColumnSpec, ColumnType, StreamSpec } from './spec.ts';
+import type { ColumnSpec, ColumnType, StreamSpec } from './definition.ts';
 
 /** Where incremental cursors are kept: outside every source's schema, hidden from the workspace. */
 const STATE_SCHEMA = '_sync_state';

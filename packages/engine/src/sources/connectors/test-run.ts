@@ -8,7 +8,7 @@ import { Masker, ToolError, type RequestLogEntry } from './http.ts';
 import { loadOptions, pages, valueAt, type Runner } from './runtime.ts';
 import type { ConnectorService } from './service.ts';
 import { isAllOptions, parseList } from './settings.ts';
-import type { StreamSpec } from './spec.ts';
+import type { StreamSpec } from './definition.ts';
 
 /** Pages a test reads per stream; one more is asked for to tell whether more are available. */
 export const TEST_PAGES = 2;
