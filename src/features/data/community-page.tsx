@@ -12,7 +12,7 @@ import { InputGroup, InputGroupAddon, InputGroupInput } from '@/ui/input-group.t
 import { Skeleton } from '@/ui/skeleton.tsx';
 import type { CommunityConnector, CommunityListEntry } from '@/lib/engine-types.ts';
 import { CommunityConnectorIcon } from './connector-icon.tsx';
-import { CategoryChip } from './connector-picker.tsx';
+import { CategoryChips } from './connector-picker.tsx';
 import { searchConnectors } from './connector-search.ts';
 import { connectorCategoryLabels } from './connector-settings.ts';
 
@@ -140,25 +140,12 @@ export function CommunityGrid({
           }}
         />
       </InputGroup>
-      {result.categories.length ? (
-        <div role="group" aria-label="Categories" className="flex flex-wrap gap-1">
-          <CategoryChip
-            label="All"
-            count={result.total}
-            active={category === null}
-            onClick={() => setCategory(null)}
-          />
-          {result.categories.map((one) => (
-            <CategoryChip
-              key={one.id}
-              label={one.label}
-              count={one.count}
-              active={category === one.id}
-              onClick={() => setCategory(one.id)}
-            />
-          ))}
-        </div>
-      ) : null}
+      <CategoryChips
+        categories={result.categories}
+        total={result.total}
+        category={category}
+        onChange={setCategory}
+      />
       <div ref={gridRef} className="grid grid-cols-1 gap-3 md:grid-cols-2 xl:grid-cols-3">
         {result.connectors.map((connector) => (
           <CommunityConnectorCard

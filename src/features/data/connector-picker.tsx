@@ -60,6 +60,35 @@ export function CategoryChip({
   );
 }
 
+/** The category filter of a connector search: "All", then each category with its count. */
+export function CategoryChips({
+  categories,
+  total,
+  category,
+  onChange,
+}: {
+  categories: readonly { id: string; label: string; count: number }[];
+  total: number;
+  category: string | null;
+  onChange: (category: string | null) => void;
+}) {
+  if (!categories.length) return null;
+  return (
+    <div role="group" aria-label="Categories" className="flex flex-wrap gap-1">
+      <CategoryChip label="All" count={total} active={category === null} onClick={() => onChange(null)} />
+      {categories.map((chip) => (
+        <CategoryChip
+          key={chip.id}
+          label={chip.label}
+          count={chip.count}
+          active={category === chip.id}
+          onClick={() => onChange(chip.id)}
+        />
+      ))}
+    </div>
+  );
+}
+
 export function ConnectorPickerItem({
   connector,
   onPick,
@@ -125,25 +154,12 @@ export function ConnectorPickerList({
           onKeyDown={onKeyDown}
         />
       </InputGroup>
-      {result.categories.length > 0 && (
-        <div role="group" aria-label="Categories" className="flex flex-wrap gap-1">
-          <CategoryChip
-            label="All"
-            count={result.total}
-            active={category === null}
-            onClick={() => setCategory(null)}
-          />
-          {result.categories.map((chip) => (
-            <CategoryChip
-              key={chip.id}
-              label={chip.label}
-              count={chip.count}
-              active={category === chip.id}
-              onClick={() => setCategory(chip.id)}
-            />
-          ))}
-        </div>
-      )}
+      <CategoryChips
+        categories={result.categories}
+        total={result.total}
+        category={category}
+        onChange={setCategory}
+      />
       <div ref={list} data-slot="connector-picker-list" className="flex h-80 flex-col overflow-y-auto">
         {result.connectors.map((connector) => (
           <ConnectorPickerItem key={connector.id} connector={connector} onPick={onPick} />
