@@ -1,38 +1,29 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
-import type { FilterState } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
+import { readUrlFilters } from './url-state.ts';
 
 // A cached dashboard answer younger than this counts as fresh, so hovering again sends nothing.
 export const DASHBOARD_PREFETCH_FRESH_MS = 10_000;
 
-export const FILTERS_PARAM_PREFIX = 'filters.';
-
-// The dashboard's filter values from the page URL; anything unreadable or not an object is no filters.
-export function readUrlFilters(id: string, search: string = window.location.search): FilterState {
-  const raw = new URLSearchParams(search).get(FILTERS_PARAM_PREFIX + id);
-  if (raw === null) return {};
-  try {
-    const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as FilterState) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function prefetchDashboard(client: QueryClient, id: string): void {
+/** Fetches a dashboard ahead of opening it, for the filters the URL holds for it. */
+export function prefetchDashboard(client: QueryClient, id: string): Promise<void> {
   const filters = readUrlFilters(id);
   const queryKey = queryKeys.dashboard.data(id, filters);
-  const known = client.getQueryState(queryKey) !== undefined;
-  // prefetchQuery never rejects; a failed first fetch is dropped so the cache stays as it was.
-  void client
+  const query = () => client.getQueryCache().find({ queryKey, exact: true });
+  const before = query()?.state;
+  // prefetchQuery never rejects. A failed fetch leaves the cache as it was: a new entry is dropped,
+  // an existing one gets its earlier state back (its data, and no error).
+  return client
     .prefetchQuery({
       queryKey,
       queryFn: () => engineApi.dashboard(id, filters),
       staleTime: DASHBOARD_PREFETCH_FRESH_MS,
     })
     .then(() => {
-      const state = client.getQueryState(queryKey);
-      if (!known && state?.status === 'error') client.removeQueries({ queryKey, exact: true });
+      const entry = query();
+      if (entry?.state.status !== 'error') return;
+      if (before === undefined) client.removeQueries({ queryKey, exact: true });
+      else if (before.fetchStatus === 'idle' && entry.state.fetchStatus === 'idle') entry.setState(before);
     });
 }
