@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
+import type { BlockWidth, DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
 import {
   blockTitle,
   blockWidths,
@@ -21,7 +21,7 @@ describe('layoutFromBlocks', () => {
       { id: 'a', type: 'line', title: 'A' },
       { id: 't', type: 'text', markdown: '' },
       { id: 'b', type: 'bar', title: 'B', width: 'half', height: 'tall' },
-      { id: 'c', type: 'mystery', title: 'C', width: 'wide' },
+      { id: 'c', type: 'mystery', title: 'C', width: 'wide' as BlockWidth },
     ];
     expect(layoutFromBlocks(blocks)).toEqual([
       { id: 'a', width: 'full', height: 'medium' },
@@ -35,7 +35,7 @@ describe('layoutFromBlocks', () => {
 describe('layoutsEqual', () => {
   const a: LayoutItem = { id: 'a', width: 'half', height: 'short' };
   const b: LayoutItem = { id: 'b', width: 'full' };
-  it.each([
+  it.each<[LayoutItem[], LayoutItem[], boolean]>([
     [[a, b], [a, b], true],
     [[a, b], [b, a], false],
     [[a], [a, b], false],
@@ -101,7 +101,7 @@ describe('resizeLayoutItem', () => {
 
 describe('keyboardResize', () => {
   const widget: LayoutItem = { id: 'a', width: 'half', height: 'medium' };
-  it.each([
+  it.each<[LayoutItem, string, unknown]>([
     [widget, 'ArrowRight', { width: 'two_thirds' }],
     [widget, 'ArrowLeft', { width: 'third' }],
     [widget, 'ArrowUp', { height: 'tall' }],

@@ -1,11 +1,18 @@
 // The 12-column layout of a dashboard: named block sizes, the layout list and its edits.
-import type { DashboardBlock, LayoutItem, TextBlockSpec, WidgetSpec } from '@/lib/engine-types.ts';
+import type {
+  BlockHeight,
+  BlockWidth,
+  DashboardBlock,
+  LayoutItem,
+  TextBlockSpec,
+  WidgetSpec,
+} from '@/lib/engine-types.ts';
 
-export const blockWidths = ['quarter', 'third', 'half', 'two_thirds', 'full'] as const;
-export type BlockWidth = (typeof blockWidths)[number];
+export type { BlockHeight, BlockWidth };
 
-export const blockHeights = ['short', 'medium', 'tall'] as const;
-export type BlockHeight = (typeof blockHeights)[number];
+export const blockWidths: readonly BlockWidth[] = ['quarter', 'third', 'half', 'two_thirds', 'full'];
+
+export const blockHeights: readonly BlockHeight[] = ['short', 'medium', 'tall'];
 
 export const widthColumns: Record<BlockWidth, number> = {
   quarter: 3,
@@ -76,7 +83,7 @@ export function narrowWidth(width: BlockWidth): BlockWidth {
   return width;
 }
 
-function step<T>(list: readonly T[], value: T, by: 1 | -1): T | null {
+function step<T extends string>(list: readonly T[], value: T, by: 1 | -1): T | null {
   const index = list.indexOf(value);
   if (index === -1) return null;
   return list[index + by] ?? null;
@@ -93,7 +100,7 @@ export function widthPixels(width: BlockWidth, metrics: GridMetrics): number {
 }
 
 // On a tie the smaller size stays: a later size wins only when strictly closer.
-function nearest<T>(sizes: readonly T[], pixels: (size: T) => number, length: number): T {
+function nearest<T extends string>(sizes: readonly T[], pixels: (size: T) => number, length: number): T {
   let best = sizes[0]!;
   for (const size of sizes.slice(1)) {
     if (Math.abs(pixels(size) - length) < Math.abs(pixels(best) - length)) best = size;

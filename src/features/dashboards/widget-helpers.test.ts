@@ -11,8 +11,8 @@ describe('columns and value texts', () => {
   });
 
   it('xyColumns names the widget when x or y is missing', () => {
-    expect(xyColumns({ id: 'f', type: 'funnel', title: '', x: 'step', y: ['n', 'm'] })).toEqual({ x: 'step', y: 'n' });
-    expect(() => xyColumns({ id: 'f', type: 'funnel', title: '', x: 'step' })).toThrow(
+    expect(xyColumns({ id: 'f', type: 'funnel', x: 'step', y: ['n', 'm'] })).toEqual({ x: 'step', y: 'n' });
+    expect(() => xyColumns({ id: 'f', type: 'funnel', x: 'step' })).toThrow(
       'funnel widget "f" needs x and y; save the dashboard again so the engine checks it',
     );
   });
