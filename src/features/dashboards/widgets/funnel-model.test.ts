@@ -55,7 +55,11 @@ describe('buildFunnelSteps', () => {
 
   it('labels steps from the settings and takes the value column format', () => {
     const model = buildFunnelSteps(
-      { ...widget, format: 'currency', columns: { s2: { label: 'Signed up' }, users: { format: 'percent' } } },
+      {
+        ...widget,
+        format: 'currency',
+        columns: { s2: { label: 'Signed up' }, users: { format: 'percent' } },
+      },
       result([3, 2]),
     );
     expect(model.steps.map((step) => [step.value, step.label])).toEqual([

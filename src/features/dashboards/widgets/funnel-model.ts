@@ -31,7 +31,9 @@ export function buildFunnelSteps(widget: WidgetSpec, result: WidgetResult): Funn
   const steps = result.rows.map((row, index): FunnelStep => {
     const count = counts[index];
     const drop =
-      index === 0 || count === null || previous === null || previous === 0 ? null : (count - previous) / previous;
+      index === 0 || count === null || previous === null || previous === 0
+        ? null
+        : (count - previous) / previous;
     if (count !== null) previous = count;
     return {
       value: row[x],

@@ -65,7 +65,13 @@ describe('fitKpiText', () => {
     ['fits at 30 px', '1,234,567.89', '1.2M', 200, { text: '1,234,567.89', fontSize: 30, compact: false }],
     ['compact at 20 px', '1,234,567.89', '1.2M', 50, { text: '1.2M', fontSize: 20, compact: true }],
     ['nothing fits', '1,234,567.89', '1.2M', 10, { text: '1.2M', fontSize: 20, compact: true }],
-    ['compact equals full', 'abcdefghij', 'abcdefghij', 20, { text: 'abcdefghij', fontSize: 20, compact: false }],
+    [
+      'compact equals full',
+      'abcdefghij',
+      'abcdefghij',
+      20,
+      { text: 'abcdefghij', fontSize: 20, compact: false },
+    ],
   ])('%s', (_, full, compact, width, fitted) => {
     expect(fitKpiText(full, compact, width)).toEqual(fitted);
   });
@@ -95,7 +101,11 @@ describe('kpiValues', () => {
   });
 
   it('has no trend for one row and no value without rows', () => {
-    expect(kpiValues(result([{ value: 5, previous: 4 }]))).toEqual({ value: 5, previous: 4, trend: undefined });
+    expect(kpiValues(result([{ value: 5, previous: 4 }]))).toEqual({
+      value: 5,
+      previous: 4,
+      trend: undefined,
+    });
     expect(kpiValues(result([]))).toEqual({ value: undefined, previous: undefined, trend: undefined });
   });
 });
@@ -106,10 +116,20 @@ describe('kpiPresentation', () => {
 
   it('shows caption and delta only together', () => {
     const shown = kpiPresentation(widget, result([{ value: 1500, previous: 1000 }]), jan, 'EUR');
-    expect(shown).toMatchObject({ caption: 'vs Jan', delta: { text: '+50%' }, full: '€1,500', compact: '€1.5K' });
+    expect(shown).toMatchObject({
+      caption: 'vs Jan',
+      delta: { text: '+50%' },
+      full: '€1,500',
+      compact: '€1.5K',
+    });
     const noPrevious = kpiPresentation(widget, result([{ value: 1500, previous: 0 }]), jan, 'EUR');
     expect(noPrevious).toMatchObject({ caption: undefined, delta: undefined });
-    const allTime = kpiPresentation(widget, result([{ value: 1500, previous: 1000 }]), range(null, null), 'EUR');
+    const allTime = kpiPresentation(
+      widget,
+      result([{ value: 1500, previous: 1000 }]),
+      range(null, null),
+      'EUR',
+    );
     expect(allTime).toMatchObject({ caption: undefined, delta: undefined });
   });
 

@@ -22,7 +22,8 @@ export interface FittedKpiText {
 }
 
 function trendPoint(value: unknown): number {
-  const number = typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
+  const number =
+    typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
   // A text that is no number would leave a hole in the line and break its scale.
   return Number.isFinite(number) ? number : 0;
 }
@@ -67,8 +68,7 @@ export function comparisonLabel(comparison: Comparison | null): string | undefin
   // A date the engine wrote in some other form: no caption rather than a wrong one.
   if (!from || !to || to <= from) return undefined;
   if (from.getUTCDate() === 1 && to.getUTCDate() === 1) {
-    const months =
-      (to.getUTCFullYear() - from.getUTCFullYear()) * 12 + to.getUTCMonth() - from.getUTCMonth();
+    const months = (to.getUTCFullYear() - from.getUTCFullYear()) * 12 + to.getUTCMonth() - from.getUTCMonth();
     const month = from.getUTCMonth();
     if (months === 1) return `vs ${MONTHS[month]}`;
     if (months === 3 && month % 3 === 0) return `vs Q${month / 3 + 1}`;
@@ -78,7 +78,11 @@ export function comparisonLabel(comparison: Comparison | null): string | undefin
 }
 
 /** The change against the previous value: points for percentages, else relative to |previous|. */
-export function kpiDelta(value: unknown, previous: unknown, format: string | undefined): KpiDelta | undefined {
+export function kpiDelta(
+  value: unknown,
+  previous: unknown,
+  format: string | undefined,
+): KpiDelta | undefined {
   if (typeof value !== 'number' || typeof previous !== 'number') return undefined;
   if (!Number.isFinite(value) || !Number.isFinite(previous)) return undefined;
   if (format === 'percent') {

@@ -47,7 +47,10 @@ describe('buildPieSlices', () => {
 
   it('has no value column over a single column', () => {
     const single: WidgetResult = { columns: [{ name: 'plan', kind: 'string' }], rows: [{ plan: 'a' }] };
-    expect(buildPieSlices({ id: 'p', type: 'pie', title: 'P' }, single)).toMatchObject({ y: undefined, total: 0 });
+    expect(buildPieSlices({ id: 'p', type: 'pie', title: 'P' }, single)).toMatchObject({
+      y: undefined,
+      total: 0,
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 // The slices of a pie widget and the series entries its legend and tooltip read.
-import type { WidgetResult, WidgetSpec } from '@/lib/engine-types';
+import type { ValueFormat, WidgetResult, WidgetSpec } from '@/lib/engine-types';
 import { asList, columnSettings, seriesColor, valueLabel, valueText } from '../widget-helpers';
 
 export const PIE_LABEL_FONT_SIZE = 11;
@@ -16,7 +16,7 @@ export interface PieSeries {
   key: string;
   label: string;
   color: string;
-  format: string | undefined;
+  format: ValueFormat | undefined;
 }
 
 export interface PieModel {
@@ -25,7 +25,7 @@ export interface PieModel {
   slices: PieSlice[];
   series: PieSeries[];
   total: number;
-  format: string | undefined;
+  format: ValueFormat | undefined;
 }
 
 export function buildPieSlices(widget: WidgetSpec, result: WidgetResult): PieModel {

@@ -94,9 +94,18 @@ describe('buildPivot', () => {
   });
 
   it.each([
-    [{ ...widget, series: undefined }, 'pivot widget "p" needs series; save the dashboard again so the engine checks it'],
-    [{ ...widget, x: undefined }, 'pivot widget "p" needs x and y; save the dashboard again so the engine checks it'],
-    [{ ...widget, y: [] }, 'pivot widget "p" needs x and y; save the dashboard again so the engine checks it'],
+    [
+      { ...widget, series: undefined },
+      'pivot widget "p" needs series; save the dashboard again so the engine checks it',
+    ],
+    [
+      { ...widget, x: undefined },
+      'pivot widget "p" needs x and y; save the dashboard again so the engine checks it',
+    ],
+    [
+      { ...widget, y: [] },
+      'pivot widget "p" needs x and y; save the dashboard again so the engine checks it',
+    ],
   ])('fails without its columns: %#', (spec, message) => {
     expect(() => buildPivot(spec, result([]))).toThrow(message);
   });

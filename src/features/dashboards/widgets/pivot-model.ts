@@ -35,7 +35,9 @@ export function buildPivot(widget: WidgetSpec, result: WidgetResult): PivotModel
   const { x, y } = xyColumns(widget);
   const series = widget.series;
   if (!series)
-    throw new Error(`pivot widget "${widget.id}" needs series; save the dashboard again so the engine checks it`);
+    throw new Error(
+      `pivot widget "${widget.id}" needs series; save the dashboard again so the engine checks it`,
+    );
   const withTotals = widget.totals !== false;
 
   const columns: PivotColumn[] = [];

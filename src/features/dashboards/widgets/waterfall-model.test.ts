@@ -3,7 +3,7 @@ import type { WidgetResult, WidgetSpec } from '@/lib/engine-types';
 import { buildWaterfallSteps } from './waterfall-model';
 
 const widget: WidgetSpec = { id: 'w', type: 'waterfall', title: 'W', x: 'item', y: 'amount' };
-const result = (rows: [unknown, unknown][]): WidgetResult => ({
+const result = (rows: readonly (readonly [unknown, unknown])[]): WidgetResult => ({
   columns: [
     { name: 'item', kind: 'string' },
     { name: 'amount', kind: 'number' },
@@ -43,7 +43,7 @@ describe('buildWaterfallSteps', () => {
     ['no rows', widget, [], [{ value: null, label: 'Total', kind: 'total', change: 0, from: 0, to: 0 }]],
     ['no rows and no total', { ...widget, total: false }, [], []],
   ] as const)('%s', (_, spec, rows, steps) => {
-    expect(buildWaterfallSteps(spec, result(rows as [unknown, unknown][])).steps).toEqual(steps);
+    expect(buildWaterfallSteps(spec, result(rows)).steps).toEqual(steps);
   });
 
   it('fails without y', () => {

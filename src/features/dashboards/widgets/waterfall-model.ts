@@ -35,7 +35,14 @@ export function buildWaterfallSteps(widget: WidgetSpec, result: WidgetResult): W
     const change = typeof value === 'number' && Number.isFinite(value) ? value : 0;
     const from = total;
     total += change;
-    return { value: row[x], label: valueText(row[x]), kind: change < 0 ? 'fall' : 'rise', change, from, to: total };
+    return {
+      value: row[x],
+      label: valueText(row[x]),
+      kind: change < 0 ? 'fall' : 'rise',
+      change,
+      from,
+      to: total,
+    };
   });
   if (widget.total !== false)
     steps.push({ value: null, label: 'Total', kind: 'total', change: total, from: 0, to: total });
