@@ -42,18 +42,21 @@ export function curveType(curve: string | undefined): 'monotone' | 'linear' | 's
   return Object.hasOwn(CURVE_TYPES, curve ?? 'smooth') ? CURVE_TYPES[curve ?? 'smooth'] : undefined;
 }
 
-const isMark = (value: unknown): value is SeriesMark => value === 'bar' || value === 'line' || value === 'area';
+const isMark = (value: unknown): value is SeriesMark =>
+  value === 'bar' || value === 'line' || value === 'area';
 
 // Wide integers reach the page as text; a chart needs numbers.
 function chartValue(value: unknown): unknown {
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return value;
 }
 
 export function buildCartesianSeries(widget: WidgetSpec, result: WidgetResult): CartesianModel {
   const x = widget.x ?? result.columns[0]?.name ?? '';
   const listed = asList(widget.y);
-  const yColumns = listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
+  const yColumns =
+    listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
   const defaultMark: SeriesMark = widget.type === 'bar' || widget.type === 'area' ? widget.type : 'line';
   const formatOf = (column: string) => columnSettings(widget.columns, column)?.format ?? widget.format;
 
