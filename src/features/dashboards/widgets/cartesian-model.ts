@@ -122,6 +122,11 @@ export function axisFormats(widget: WidgetSpec, series: readonly CartesianSeries
   return { left, right: firstRight ? firstRight.format : null };
 }
 
+/** The position of a series from its key (s0, s1, …), for keeping legend and tooltip in series order. */
+export function seriesPosition(item: { dataKey?: unknown }): number {
+  return typeof item.dataKey === 'string' && /^s\d+$/.test(item.dataKey) ? Number(item.dataKey.slice(1)) : 0;
+}
+
 /** One colour variable per series key, for the chart frame. */
 export function chartConfigFromSeries(series: readonly CartesianSeries[]): ChartConfig {
   return Object.fromEntries(series.map((entry) => [entry.key, { label: entry.label, color: entry.color }]));

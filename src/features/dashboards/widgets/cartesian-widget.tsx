@@ -28,6 +28,7 @@ import {
   curveType,
   isHorizontalBars,
   legendHeight,
+  seriesPosition,
   type CartesianSeries,
 } from './cartesian-model.ts';
 import { seriesTooltip } from './series-tooltip.tsx';
@@ -103,6 +104,7 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
   const legend = showLegend ? (
     <Legend
       verticalAlign="bottom"
+      itemSorter={seriesPosition}
       content={({ payload }) => (
         <ChartLegendBody
           payload={payload as readonly ChartItem[] | undefined}

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Tooltip } from 'recharts';
 import { formatNumber } from '@/lib/format.ts';
 import { ChartTooltipBody, type ChartItem } from '@/ui/chart.tsx';
-import type { CartesianSeries } from './cartesian-model.ts';
+import { seriesPosition, type CartesianSeries } from './cartesian-model.ts';
 
 export type TooltipLabelFormatter = (items: readonly ChartItem[]) => ReactNode;
 
@@ -17,6 +17,7 @@ export function seriesTooltip(
     <Tooltip
       cursor={false}
       isAnimationActive={false}
+      itemSorter={seriesPosition}
       wrapperStyle={{ zIndex: 20 }}
       content={({ active, payload, label }) => (
         <ChartTooltipBody
