@@ -72,7 +72,8 @@ export function layoutsEqual(a: readonly LayoutItem[], b: readonly LayoutItem[])
   return (
     a.length === b.length &&
     a.every(
-      (item, index) => item.id === b[index]!.id && item.width === b[index]!.width && item.height === b[index]!.height,
+      (item, index) =>
+        item.id === b[index]!.id && item.width === b[index]!.width && item.height === b[index]!.height,
     )
   );
 }

@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { asList, seriesColor, textWidth, truncateToWidth, valueLabel, valueText, xyColumns } from './widget-helpers.ts';
+import {
+  asList,
+  seriesColor,
+  textWidth,
+  truncateToWidth,
+  valueLabel,
+  valueText,
+  xyColumns,
+} from './widget-helpers.ts';
 
 describe('columns and value texts', () => {
   it.each([
     [undefined, []],
     ['a', ['a']],
-    [['a', 'b'], ['a', 'b']],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
   ])('asList(%j) is %j', (y, list) => {
     expect(asList(y)).toEqual(list);
   });

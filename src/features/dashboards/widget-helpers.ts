@@ -37,8 +37,7 @@ export function valueLabel(value: unknown, columns: ColumnSettingsMap): string {
 }
 
 const CHART_TOKEN = /^chart-([1-5])$/;
-const LITERAL_COLOR =
-  /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla|oklch|oklab)\([\d\s.,%/-]*\))$/i;
+const LITERAL_COLOR = /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla|oklch|oklab)\([\d\s.,%/-]*\))$/i;
 
 export function seriesColor(color: string | undefined | null, position: number): string {
   if (typeof color === 'string') {
@@ -81,7 +80,10 @@ export function truncateToWidth(text: string, room: number, fontSize: number): s
 }
 
 /** A ref callback for an element, and that element's client width (0 until measured). */
-export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): [(element: T | null) => void, number] {
+export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): [
+  (element: T | null) => void,
+  number,
+] {
   const [element, setElement] = useState<T | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {

@@ -1,9 +1,5 @@
-import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { engineApi } from '@/lib/engine-api.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
-import type { View } from './views.ts';
 
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
 // view's title. Replace each export here with the real page as it lands.
@@ -11,6 +7,7 @@ import type { View } from './views.ts';
 export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
 export { ConnectorsPage } from '@/features/data/connectors-page.tsx';
 export { CommunityPage } from '@/features/data/community-page.tsx';
+export { DashboardRoute } from '@/features/dashboards/dashboard-page.tsx';
 
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -19,17 +16,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
       {children}
     </section>
   );
-}
-
-export interface DashboardRouteProps {
-  id: string;
-  onNavigate: (view: View) => void;
-}
-
-export function DashboardRoute({ id }: DashboardRouteProps) {
-  const overview = useQuery({ queryKey: queryKeys.overview, queryFn: () => engineApi.overview() });
-  const title = overview.data?.dashboards.find((dashboard) => dashboard.id === id)?.title ?? '';
-  return <PlaceholderPage title={title} />;
 }
 
 export interface AgentPanelPage {

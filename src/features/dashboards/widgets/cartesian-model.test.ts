@@ -21,7 +21,9 @@ describe('buildCartesianSeries', () => {
       result(['month', 'gross_revenue', 'cost'], [{ month: '2024-01-01', gross_revenue: 10, cost: '7' }]),
     );
     expect(model.x).toBe('month');
-    expect(model.series.map(({ key, label, color, mark, axis }) => ({ key, label, color, mark, axis }))).toEqual([
+    expect(
+      model.series.map(({ key, label, color, mark, axis }) => ({ key, label, color, mark, axis })),
+    ).toEqual([
       { key: 's0', label: 'Gross revenue', color: 'var(--chart-1)', mark: 'line', axis: 'left' },
       { key: 's1', label: 'Cost', color: 'var(--chart-2)', mark: 'line', axis: 'left' },
     ]);
@@ -37,7 +39,9 @@ describe('buildCartesianSeries', () => {
       x: 'day',
       y: ['orders', 'revenue'],
       format: 'number',
-      columns: { revenue: { label: 'Revenue', mark: 'line', axis: 'right', format: 'currency', color: '#123456' } },
+      columns: {
+        revenue: { label: 'Revenue', mark: 'line', axis: 'right', format: 'currency', color: '#123456' },
+      },
     };
     const model = buildCartesianSeries(widget, result(['day', 'revenue', 'orders', 'extra'], []));
     expect(model.series).toEqual([

@@ -42,18 +42,21 @@ export function curveType(curve: string | undefined): 'monotone' | 'linear' | 's
   return Object.hasOwn(CURVE_TYPES, curve ?? 'smooth') ? CURVE_TYPES[curve ?? 'smooth'] : undefined;
 }
 
-const isMark = (value: unknown): value is SeriesMark => value === 'bar' || value === 'line' || value === 'area';
+const isMark = (value: unknown): value is SeriesMark =>
+  value === 'bar' || value === 'line' || value === 'area';
 
 // Wide integers reach the page as text; a chart needs numbers.
 function chartValue(value: unknown): unknown {
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return value;
 }
 
 export function buildCartesianSeries(widget: WidgetSpec, result: WidgetResult): CartesianModel {
   const x = widget.x ?? result.columns[0]?.name ?? '';
   const listed = asList(widget.y);
-  const yColumns = listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
+  const yColumns =
+    listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
   const defaultMark: SeriesMark = widget.type === 'bar' || widget.type === 'area' ? widget.type : 'line';
   const formatOf = (column: string) => columnSettings(widget.columns, column)?.format ?? widget.format;
 
@@ -117,6 +120,11 @@ export function axisFormats(widget: WidgetSpec, series: readonly CartesianSeries
   const firstRight = series.find((entry) => entry.axis === 'right');
   const left = widget.stacked === 'percent' ? 'percent' : firstLeft ? firstLeft.format : widget.format;
   return { left, right: firstRight ? firstRight.format : null };
+}
+
+/** The position of a series from its key (s0, s1, …), for keeping legend and tooltip in series order. */
+export function seriesPosition(item: { dataKey?: unknown }): number {
+  return typeof item.dataKey === 'string' && /^s\d+$/.test(item.dataKey) ? Number(item.dataKey.slice(1)) : 0;
 }
 
 /** One colour variable per series key, for the chart frame. */

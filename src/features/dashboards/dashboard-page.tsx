@@ -1,0 +1,195 @@
+// The dashboard page: title, sources line and blocks on the grid, for the filter state in the URL.
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { LayoutDashboardIcon } from 'lucide-react';
+import { useCallback, useMemo, useState } from 'react';
+import { HeaderActions } from '@/features/shell/app-shell.tsx';
+import type { View } from '@/features/shell/views.ts';
+import { engineApi } from '@/lib/engine-api.ts';
+import type { DashboardBlock, DashboardFilter, DashboardPayload, FilterState } from '@/lib/engine-types.ts';
+import { queryKeys } from '@/lib/query-keys.ts';
+import { Button } from '@/ui/button.tsx';
+import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
+import { Skeleton } from '@/ui/skeleton.tsx';
+import { DashboardGrid } from './dashboard-grid.tsx';
+import { isTextBlock, layoutFromBlocks } from './layout-model.ts';
+import { DashboardSourcesLine } from './sources-line.tsx';
+import { DashboardSyncButton } from './sync-control.tsx';
+import { TextBlock } from './text-block.tsx';
+import { useDashboardFilterParams } from './url-state.ts';
+import { WidgetCard } from './widget-card.tsx';
+
+export interface DashboardRouteProps {
+  id: string;
+  onNavigate: (view: View) => void;
+}
+
+/** What the shell mounts for a dashboard: a fresh page for every id. */
+export function DashboardRoute({ id, onNavigate }: DashboardRouteProps) {
+  return <DashboardPage key={id} id={id} onNavigate={onNavigate} />;
+}
+
+export default DashboardRoute;
+
+const NO_FILTERS: readonly DashboardFilter[] = [];
+
+export function dashboardQuery(id: string, filterState: FilterState) {
+  return {
+    queryKey: queryKeys.dashboard.data(id, filterState),
+    queryFn: () => engineApi.dashboard(id, filterState),
+  };
+}
+
+export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
+  const { filterState, replaceFilters, pushFilters } = useDashboardFilterParams(id);
+  const query = useQuery({ ...dashboardQuery(id, filterState), placeholderData: keepPreviousData });
+  const [, setNarrow] = useState(false);
+  const payload = query.data;
+  const previous = query.isPlaceholderData;
+
+  const onFilter = useCallback(
+    (filter: DashboardFilter, value: unknown) =>
+      replaceFilters({ ...filterState, [filter.id]: filter.multiple ? [value] : value }),
+    [filterState, replaceFilters],
+  );
+  const onDrill = useCallback(
+    (values: FilterState) => pushFilters({ ...filterState, ...values }),
+    [filterState, pushFilters],
+  );
+
+  if (!payload) {
+    if (query.isError) {
+      return (
+        <DashboardLoadError
+          message={query.error.message}
+          onReset={Object.keys(filterState).length > 0 ? () => replaceFilters({}) : undefined}
+        />
+      );
+    }
+    return <DashboardSkeleton />;
+  }
+
+  return (
+    <DashboardView
+      id={id}
+      payload={payload}
+      previous={previous}
+      refetchError={query.isError ? query.error.message : null}
+      filterState={filterState}
+      onFilter={onFilter}
+      onDrill={onDrill}
+      onNavigate={onNavigate}
+      onNarrowChange={setNarrow}
+    />
+  );
+}
+
+interface DashboardViewProps {
+  id: string;
+  payload: DashboardPayload;
+  previous: boolean;
+  refetchError: string | null;
+  filterState: FilterState;
+  onFilter: (filter: DashboardFilter, value: unknown) => void;
+  onDrill: (values: FilterState) => void;
+  onNavigate: (view: View) => void;
+  onNarrowChange: (narrow: boolean) => void;
+}
+
+function DashboardView({
+  id,
+  payload,
+  previous,
+  refetchError,
+  filterState,
+  onFilter,
+  onDrill,
+  onNavigate,
+  onNarrowChange,
+}: DashboardViewProps) {
+  const { dashboard, widgets, sources } = payload;
+  const filters = dashboard.filters ?? NO_FILTERS;
+  const layout = useMemo(() => layoutFromBlocks(dashboard.blocks), [dashboard.blocks]);
+  const dataById = useMemo(() => new Map(widgets.map((data) => [data.id, data])), [widgets]);
+
+  const renderBlock = (block: DashboardBlock) => {
+    if (isTextBlock(block)) return <TextBlock block={block} dashboardId={id} />;
+    const data = dataById.get(block.id);
+    return (
+      <WidgetCard
+        widget={block}
+        data={data}
+        currency={dashboard.currency}
+        loading={previous && (data?.filters.length ?? 0) > 0}
+        dashboardId={id}
+        filters={filters}
+        filterState={filterState}
+        onFilter={onFilter}
+        onDrill={onDrill}
+        onNavigate={onNavigate}
+      />
+    );
+  };
+
+  return (
+    <div data-slot="dashboard-page" data-dashboard-id={id} className="flex flex-col gap-4 p-6">
+      <header className="flex flex-col gap-1.5">
+        <h2 data-slot="dashboard-title" className="text-lg font-semibold tracking-tight">
+          {dashboard.title}
+        </h2>
+        {sources.length > 0 ? <DashboardSourcesLine sources={sources} title={dashboard.title} /> : null}
+      </header>
+      <HeaderActions>
+        <DashboardSyncButton sources={sources} />
+      </HeaderActions>
+      {refetchError ? (
+        <p data-slot="dashboard-refetch-error" className="text-xs text-destructive">
+          {refetchError}
+        </p>
+      ) : null}
+      <DashboardGrid
+        blocks={dashboard.blocks}
+        layout={layout}
+        editing={false}
+        onLayoutChange={noLayoutChange}
+        onNarrowChange={onNarrowChange}
+        renderBlock={renderBlock}
+      />
+    </div>
+  );
+}
+
+const noLayoutChange = () => {};
+
+function DashboardLoadError({ message, onReset }: { message: string; onReset?: () => void }) {
+  return (
+    <Empty data-slot="dashboard-error" className="min-h-80">
+      <EmptyHeader>
+        <EmptyMedia variant="icon">
+          <LayoutDashboardIcon />
+        </EmptyMedia>
+        <EmptyTitle>Couldn't load dashboard</EmptyTitle>
+        <EmptyDescription>{message}</EmptyDescription>
+      </EmptyHeader>
+      {onReset ? (
+        <Button variant="outline" onClick={onReset}>
+          Reset filters
+        </Button>
+      ) : null}
+    </Empty>
+  );
+}
+
+export function DashboardSkeleton() {
+  return (
+    <div data-slot="dashboard-skeleton" aria-busy className="flex flex-col gap-4 p-6">
+      <Skeleton className="h-7 w-56" />
+      <Skeleton className="h-4 w-80" />
+      <div className="grid grid-cols-2 gap-4 md:grid-cols-4">
+        {[0, 1, 2, 3].map((tile) => (
+          <Skeleton key={tile} className="h-24" />
+        ))}
+      </div>
+      <Skeleton className="h-80" />
+    </div>
+  );
+}

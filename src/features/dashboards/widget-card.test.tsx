@@ -1,0 +1,107 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { DashboardFilter, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
+import { TooltipProvider } from '@/ui/tooltip.tsx';
+import { WidgetCard, WidgetError } from './widget-card.tsx';
+
+vi.mock('./widget-body.tsx', () => ({
+  WidgetBody: ({ widget }: { widget: WidgetSpec }) => {
+    if (widget.type === 'boom') throw new Error('pivot widget "p" needs series');
+    return <div data-testid="body">{widget.type}</div>;
+  },
+}));
+
+const result = { columns: [{ name: 'x', kind: 'string' as const }], rows: [] };
+const region: DashboardFilter = { id: 'region', type: 'select', label: 'Region' };
+
+function card(widget: Partial<WidgetSpec>, data?: Partial<WidgetData>, filters: DashboardFilter[] = []) {
+  return render(
+    <TooltipProvider>
+      <WidgetCard
+        widget={{ id: 'w', type: 'line', title: 'Revenue', ...widget }}
+        data={data ? { id: 'w', filters: [], dependencies: [], ...data } : undefined}
+        dashboardId="d"
+        filters={filters}
+        filterState={{}}
+      />
+    </TooltipProvider>,
+  );
+}
+
+describe('WidgetError', () => {
+  it.each([
+    ['Catalog Error: Table with name orders DOES NOT EXIST!', 'Waiting for the first sync…', true],
+    ['Parser Error: syntax error at or near "SELEC"', 'Parser Error: syntax error at or near "SELEC"', false],
+  ])('%s', (message, text, waiting) => {
+    render(<WidgetError message={message} />);
+    const shown = screen.getByText(text);
+    expect(shown).toHaveClass(waiting ? 'text-muted-foreground' : 'text-destructive');
+  });
+});
+
+describe('WidgetCard', () => {
+  it('shows only the header without data', () => {
+    card({ description: 'All regions' });
+    expect(screen.getByText('Revenue')).toBeInTheDocument();
+    expect(screen.getByText('All regions')).toBeInTheDocument();
+    expect(screen.queryByTestId('body')).toBeNull();
+  });
+
+  it('puts the error above the body when both come', () => {
+    const { container } = card({}, { error: 'rows were cut', result });
+    const error = screen.getByText('rows were cut');
+    const body = screen.getByTestId('body');
+    expect(error.compareDocumentPosition(body) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(container.querySelectorAll('[data-slot=widget-error]')).toHaveLength(1);
+  });
+
+  it('draws a KPI without body or description', () => {
+    card({ type: 'kpi', description: 'hidden' }, { result });
+    expect(screen.queryByText('hidden')).toBeNull();
+    expect(screen.queryByTestId('body')).toBeNull();
+  });
+
+  it.each<[boolean, DashboardFilter[], boolean]>([
+    [true, [region], true],
+    [true, [], false],
+    [false, [region], false],
+  ])('ignoresFilters %s with %j filters shows the badge: %s', (ignores, filters, shown) => {
+    card({ ignoresFilters: ignores }, undefined, filters);
+    expect(screen.queryByText('unfiltered') !== null).toBe(shown);
+  });
+
+  it('keeps a renderer failure inside its card', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <TooltipProvider>
+        {(['boom', 'bar'] as const).map((type) => (
+          <WidgetCard
+            key={type}
+            widget={{ id: type, type, title: type }}
+            data={{ id: type, filters: [], dependencies: [], result }}
+            dashboardId="d"
+            filters={[]}
+            filterState={{}}
+          />
+        ))}
+      </TooltipProvider>,
+    );
+    expect(screen.getByText('pivot widget "p" needs series')).toHaveClass('text-destructive');
+    expect(screen.getByTestId('body')).toHaveTextContent('bar');
+  });
+
+  it('dims the body and shows a spinner while loading', () => {
+    render(
+      <WidgetCard
+        widget={{ id: 'w', type: 'line', title: 'Revenue' }}
+        data={{ id: 'w', filters: ['region'], dependencies: [], result }}
+        loading
+        dashboardId="d"
+        filters={[region]}
+        filterState={{}}
+      />,
+    );
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    expect(screen.getByTestId('body').closest('[data-slot=card-content]')).toHaveClass('opacity-50');
+  });
+});

@@ -1,0 +1,138 @@
+// One widget block of a dashboard: header, error text and the chart or table body.
+import { Component, memo, type ReactNode } from 'react';
+import type { DashboardFilter, FilterState, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
+import type { View } from '@/features/shell/views.ts';
+import { cn } from '@/lib/utils.ts';
+import { Badge } from '@/ui/badge.tsx';
+import { Card, CardAction, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card.tsx';
+import { Spinner } from '@/ui/spinner.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
+import type { BlockHandle } from './dashboard-grid.tsx';
+import { WidgetBody } from './widget-body.tsx';
+
+export const WAITING_FOR_SYNC = 'Waiting for the first sync…';
+
+/** The widget's query ignores the filters, and the dashboard has some to ignore. */
+export function ignoresDashboardFilters(
+  widget: Pick<WidgetSpec, 'ignoresFilters'>,
+  filters: readonly DashboardFilter[],
+) {
+  return widget.ignoresFilters === true && filters.length > 0;
+}
+
+export function UnfilteredBadge() {
+  return (
+    <Tooltip>
+      <TooltipTrigger render={<Badge variant="outline" data-slot="unfiltered-badge" />}>
+        unfiltered
+      </TooltipTrigger>
+      <TooltipContent>
+        This widget ignores the dashboard filters and shows every filter at its default.
+      </TooltipContent>
+    </Tooltip>
+  );
+}
+
+export function WidgetError({ message }: { message: string }) {
+  const waiting = message.toLowerCase().includes('does not exist');
+  return (
+    <p
+      data-slot="widget-error"
+      data-waiting={waiting || undefined}
+      className={cn(
+        'text-xs break-words whitespace-pre-wrap',
+        waiting ? 'text-muted-foreground' : 'text-destructive',
+      )}
+    >
+      {waiting ? WAITING_FOR_SYNC : message}
+    </p>
+  );
+}
+
+interface BoundaryProps {
+  /** A new value clears a caught failure. */
+  resetKey: unknown;
+  children: ReactNode;
+}
+
+// A renderer that throws shows its message in the card; the rest of the dashboard keeps working.
+class RendererBoundary extends Component<BoundaryProps, { error: Error | null }> {
+  state = { error: null as Error | null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  componentDidUpdate(previous: BoundaryProps) {
+    if (previous.resetKey !== this.props.resetKey && this.state.error) this.setState({ error: null });
+  }
+
+  render() {
+    return this.state.error ? <WidgetError message={this.state.error.message} /> : this.props.children;
+  }
+}
+
+export interface WidgetCardProps {
+  widget: WidgetSpec;
+  data?: WidgetData;
+  currency?: string;
+  handle?: BlockHandle;
+  loading?: boolean;
+  dashboardId: string;
+  filters: readonly DashboardFilter[];
+  filterState: FilterState;
+  onFilter?: (filter: DashboardFilter, value: unknown) => void;
+  onDrill?: (values: FilterState) => void;
+  onNavigate?: (view: View) => void;
+}
+
+export const WidgetCard = memo(function WidgetCard({
+  widget,
+  data,
+  currency,
+  handle,
+  loading = false,
+  filters,
+}: WidgetCardProps) {
+  const kpi = widget.type === 'kpi';
+  const editing = handle !== undefined;
+  return (
+    <Card
+      data-slot="widget-card"
+      data-widget-id={widget.id}
+      data-widget-type={widget.type}
+      className="size-full gap-2 py-3 shadow-none dark:shadow-none"
+    >
+      <CardHeader className={cn('px-3', kpi && 'flex-1', editing && 'select-none')}>
+        <CardTitle
+          className={cn('flex min-w-0 items-center gap-1.5 text-[0.8125rem]', kpi && 'text-muted-foreground')}
+        >
+          <span className="truncate">{widget.title}</span>
+          {ignoresDashboardFilters(widget, filters) ? <UnfilteredBadge /> : null}
+        </CardTitle>
+        {!kpi && widget.description ? (
+          <CardDescription className="truncate">{widget.description}</CardDescription>
+        ) : null}
+        {!editing && loading ? (
+          <CardAction>
+            <Spinner className="size-3.5 text-muted-foreground" />
+          </CardAction>
+        ) : null}
+      </CardHeader>
+      {data?.error ? (
+        <CardContent
+          className={cn('min-h-0 overflow-y-auto px-3', data.result && !kpi ? 'max-h-20 shrink-0' : 'flex-1')}
+        >
+          <WidgetError message={data.error} />
+        </CardContent>
+      ) : null}
+      {data?.result && !kpi ? (
+        <CardContent className={cn('min-h-0 flex-1 px-3 transition-opacity', loading && 'opacity-50')}>
+          <RendererBoundary resetKey={data}>
+            <WidgetBody widget={widget} data={data} result={data.result} currency={currency} />
+          </RendererBoundary>
+        </CardContent>
+      ) : null}
+    </Card>
+  );
+});
