@@ -366,6 +366,24 @@ describe('dashboard payloads', () => {
 });
 
 describe('dashboard files', () => {
+  it('computes the README example without errors', async () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const example = /## Dashboards[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)![1]!;
+    const f = await fixture({ example });
+    const payload = await f.dashboards.payload('example', JSON.stringify({ region: 'north' }));
+    expect(payload.widgets.map((one) => one.error)).toEqual([undefined, undefined]);
+    expect(payload.widgets.map((one) => one.filters)).toEqual([
+      ['period', 'grain', 'region'],
+      ['period', 'region'],
+    ]);
+    expect(payload.widgets[1]!.result!.columns.map((one) => one.name)).toEqual(['value', 'previous']);
+    expect(payload.widgets[1]!.comparison).toEqual({
+      kind: 'year_ago',
+      from: '2022-04-01',
+      to: '2023-04-01',
+    });
+  });
+
   const block = (extra: object) => ({ id: 'a', type: 'line', title: 'A', ...extra });
   it.each([
     ['{ not json', 'the file is not valid JSON'],
