@@ -2,8 +2,13 @@
 import { lazy, Suspense } from 'react';
 import type { WidgetData, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
 import type { WidgetPick } from './widget-renderer.ts';
+import { FunnelWidget } from './widgets/funnel-widget.tsx';
+import { PivotWidget } from './widgets/pivot-widget.tsx';
+import { TableWidget } from './widgets/table-widget.tsx';
 
 const CartesianWidget = lazy(() => import('./widgets/cartesian-widget.tsx'));
+const WaterfallWidget = lazy(() => import('./widgets/waterfall-widget.tsx'));
+const PieWidget = lazy(() => import('./widgets/pie-widget.tsx'));
 
 export interface WidgetBodyProps {
   widget: WidgetSpec;
@@ -14,16 +19,25 @@ export interface WidgetBodyProps {
 }
 
 export function WidgetBody({ widget, data, result, currency, onPick }: WidgetBodyProps) {
-  // Every type without a renderer of its own is drawn as a line, bar or area chart.
+  const props = { widget, result, currency, onPick };
+  switch (widget.type) {
+    case 'table':
+      return <TableWidget widget={widget} result={result} currency={currency} />;
+    case 'pivot':
+      return <PivotWidget {...props} />;
+    case 'funnel':
+      return <FunnelWidget {...props} />;
+  }
   return (
     <Suspense fallback={<div data-slot="widget-body-loading" className="size-full" />}>
-      <CartesianWidget
-        widget={widget}
-        result={result}
-        grain={data?.grain}
-        currency={currency}
-        onPick={onPick}
-      />
+      {widget.type === 'waterfall' ? (
+        <WaterfallWidget {...props} />
+      ) : widget.type === 'pie' ? (
+        <PieWidget {...props} />
+      ) : (
+        // Every type without a renderer of its own is drawn as a line, bar or area chart.
+        <CartesianWidget {...props} grain={data?.grain} />
+      )}
     </Suspense>
   );
 }

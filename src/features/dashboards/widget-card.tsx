@@ -9,6 +9,7 @@ import { Spinner } from '@/ui/spinner.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import type { BlockHandle } from './dashboard-grid.tsx';
 import { WidgetBody } from './widget-body.tsx';
+import { KpiValue } from './widgets/kpi-value.tsx';
 
 export const WAITING_FOR_SYNC = 'Waiting for the first sync…';
 
@@ -103,13 +104,30 @@ export const WidgetCard = memo(function WidgetCard({
       data-widget-type={widget.type}
       className="size-full gap-2 py-3 shadow-none dark:shadow-none"
     >
-      <CardHeader className={cn('px-3', kpi && 'flex-1', editing && 'select-none')}>
+      <CardHeader className={cn('px-3', kpi && 'flex-1 grid-rows-[auto_1fr]', editing && 'select-none')}>
         <CardTitle
           className={cn('flex min-w-0 items-center gap-1.5 text-[0.8125rem]', kpi && 'text-muted-foreground')}
         >
           <span className="truncate">{widget.title}</span>
           {ignoresDashboardFilters(widget, filters) ? <UnfilteredBadge /> : null}
         </CardTitle>
+        {kpi && data?.result ? (
+          <div
+            className={cn(
+              'col-start-1 row-start-2 min-w-0 self-end transition-opacity',
+              loading && 'opacity-50',
+            )}
+          >
+            <RendererBoundary resetKey={data}>
+              <KpiValue
+                widget={widget}
+                result={data.result}
+                comparison={data.comparison ?? null}
+                currency={currency}
+              />
+            </RendererBoundary>
+          </div>
+        ) : null}
         {!kpi && widget.description ? (
           <CardDescription className="truncate">{widget.description}</CardDescription>
         ) : null}

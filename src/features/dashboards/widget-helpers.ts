@@ -89,6 +89,8 @@ export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): [
   useEffect(() => {
     if (!element) return;
     setWidth(element.clientWidth);
+    // Pages without size observers (jsdom) keep the first measurement.
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();

@@ -128,7 +128,9 @@ export function seriesPosition(item: { dataKey?: unknown }): number {
 }
 
 /** One colour variable per series key, for the chart frame. */
-export function chartConfigFromSeries(series: readonly CartesianSeries[]): ChartConfig {
+export function chartConfigFromSeries(
+  series: readonly Pick<CartesianSeries, 'key' | 'label' | 'color'>[],
+): ChartConfig {
   return Object.fromEntries(series.map((entry) => [entry.key, { label: entry.label, color: entry.color }]));
 }
 

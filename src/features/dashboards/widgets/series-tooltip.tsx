@@ -7,8 +7,11 @@ import { seriesPosition, type CartesianSeries } from './cartesian-model.ts';
 
 export type TooltipLabelFormatter = (items: readonly ChartItem[]) => ReactNode;
 
+/** What the tooltip reads of a series; pie slices carry the same fields. */
+export type TooltipSeries = Pick<CartesianSeries, 'key' | 'label' | 'color' | 'format'>;
+
 export function seriesTooltip(
-  series: readonly CartesianSeries[],
+  series: readonly TooltipSeries[],
   currency: string | undefined,
   labelFormatter?: TooltipLabelFormatter,
 ) {
@@ -26,7 +29,10 @@ export function seriesTooltip(
           label={label}
           labelFormatter={labelFormatter ? (_, items) => labelFormatter(items) : undefined}
           formatter={(value, name, item) => {
-            const entry = typeof item.dataKey === 'string' ? byKey.get(item.dataKey) : undefined;
+            // A pie's entries share one data key and name their slice instead.
+            const entry =
+              (typeof item.dataKey === 'string' ? byKey.get(item.dataKey) : undefined) ??
+              (typeof name === 'string' ? byKey.get(name) : undefined);
             const payloadFill =
               typeof item.payload === 'object' && item.payload !== null
                 ? (item.payload as { fill?: unknown }).fill

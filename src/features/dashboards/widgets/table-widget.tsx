@@ -68,11 +68,11 @@ function useRowWindow(count: number, wrapper: React.RefObject<HTMLDivElement | n
     };
     update();
     scroller.addEventListener('scroll', update, { passive: true });
-    const observer = new ResizeObserver(update);
-    observer.observe(scroller);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', update);
-      observer.disconnect();
+      observer?.disconnect();
     };
   }, [count, wrapper]);
   return count <= WINDOW_FROM ? { start: 0, end: count } : window;

@@ -60,7 +60,7 @@ export function WaterfallTooltipRow({
 const stepOf = (item: ChartItem | undefined) =>
   item?.payload as (WaterfallStep & { span: number[] }) | undefined;
 
-export default function WaterfallWidget({ widget, result, currency, onPick }: WidgetRendererProps) {
+export function WaterfallWidget({ widget, result, currency, onPick }: WidgetRendererProps) {
   const resizing = useContext(GridResizingContext);
   const model = useMemo(() => buildWaterfallSteps(widget, result), [widget, result]);
   const data = useMemo(
@@ -139,3 +139,5 @@ export default function WaterfallWidget({ widget, result, currency, onPick }: Wi
     </ChartFrame>
   );
 }
+
+export default WaterfallWidget;
