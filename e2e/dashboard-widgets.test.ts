@@ -36,6 +36,19 @@ const blocks = [
     ],
   },
   {
+    id: 'monthly',
+    type: 'kpi',
+    title: 'Orders by month',
+    width: 'third',
+    lowerIsBetter: true,
+    columns: { previous: { label: 'vs the month before' } },
+    sql: [
+      'select month, value, lag(value) over (order by month) as previous from (',
+      "  select date_trunc('month', ordered_at) as month, count(*) as value from shop.orders group by 1",
+      ') order by month',
+    ],
+  },
+  {
     id: 'regions',
     type: 'table',
     title: 'Regions',
@@ -78,6 +91,7 @@ const blocks = [
     width: 'third',
     x: 'region',
     y: 'change',
+    referenceLines: [{ value: 1000, label: 'Goal' }],
     sql: "select region, sum(case when region = 'east' then -amount else amount end) as change from shop.orders group by 1 order by 1",
   },
   {
@@ -266,6 +280,17 @@ describe('every widget type', () => {
     // Three regions and the Total bar.
     expect(await card(page, 'bridge').locator('.recharts-bar-rectangle').count()).toBe(4);
     expect(await card(page, 'split').locator('.recharts-pie-sector').count()).toBe(2);
+    expect(await card(page, 'bridge').locator('.recharts-reference-line-line').count()).toBe(1);
+    expect(await card(page, 'bridge').locator('text', { hasText: 'Goal' }).count()).toBe(1);
+
+    // Several KPI rows: the last is the figure, all of them the sparkline.
+    const monthly = card(page, 'monthly');
+    await monthly.locator('[data-slot=kpi-sparkline] .recharts-line-curve').waitFor();
+    const months = await query<{ value: number }>(
+      "select date_trunc('month', ordered_at) as month, count(*) as value from shop.orders group by 1 order by 1",
+    );
+    expect(await kpiShown(page, 'monthly')).toMatchObject({ figure: formatNumber(months.at(-1)!.value) });
+    expect(await monthly.locator('[data-slot=kpi-delta]').textContent()).toMatch(/vs the month before$/);
 
     // The funnel's counts are those of the statement's steps.
     const [all, over50, over150] = await Promise.all(
