@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { cn } from '@/lib/utils';
 import type { WidgetRendererProps } from '../widget-renderer';
 import { Table, TableBody, TableCell, TableFooter, TableHead, TableHeader, TableRow } from '@/ui/table';
@@ -51,12 +59,12 @@ const ROW_HEIGHT = 33;
 const WINDOW_FROM = 200;
 const OVERSCAN = 30;
 
-function useRowWindow(count: number, wrapper: React.RefObject<HTMLDivElement | null>) {
-  const [window, setWindow] = useState({ start: 0, end: Math.min(count, WINDOW_FROM) });
+function useRowWindow(count: number, wrapper: RefObject<HTMLDivElement | null>) {
+  const [shown, setShown] = useState({ start: 0, end: Math.min(count, WINDOW_FROM) });
   useEffect(() => {
     const scroller = wrapper.current?.querySelector<HTMLElement>('[data-slot=table-container]');
     if (!scroller || count <= WINDOW_FROM) {
-      setWindow({ start: 0, end: count });
+      setShown({ start: 0, end: count });
       return;
     }
     const update = () => {
@@ -64,7 +72,7 @@ function useRowWindow(count: number, wrapper: React.RefObject<HTMLDivElement | n
       const visible = Math.ceil((scroller.clientHeight || 600) / ROW_HEIGHT);
       const start = Math.max(0, first - OVERSCAN);
       const end = Math.min(count, first + visible + OVERSCAN);
-      setWindow((old) => (old.start === start && old.end === end ? old : { start, end }));
+      setShown((old) => (old.start === start && old.end === end ? old : { start, end }));
     };
     update();
     scroller.addEventListener('scroll', update, { passive: true });
@@ -75,7 +83,7 @@ function useRowWindow(count: number, wrapper: React.RefObject<HTMLDivElement | n
       observer?.disconnect();
     };
   }, [count, wrapper]);
-  return count <= WINDOW_FROM ? { start: 0, end: count } : window;
+  return count <= WINDOW_FROM ? { start: 0, end: count } : shown;
 }
 
 function Spacer({ rows, columns }: { rows: number; columns: number }) {
@@ -103,8 +111,8 @@ export function TableWidget({ widget, result, currency }: TableWidgetProps) {
       <Table>
         <TableHeader>
           <TableRow className="hover:bg-transparent">
-            {columns.map((column) => (
-              <TableHeaderCell key={column.name} column={column} />
+            {columns.map((column, index) => (
+              <TableHeaderCell key={index} column={column} />
             ))}
           </TableRow>
         </TableHeader>
@@ -112,9 +120,9 @@ export function TableWidget({ widget, result, currency }: TableWidgetProps) {
           <Spacer rows={start} columns={columns.length} />
           {result.rows.slice(start, end).map((row, offset) => (
             <TableRow key={start + offset} style={windowed ? { height: ROW_HEIGHT } : undefined}>
-              {columns.map((column) => (
+              {columns.map((column, index) => (
                 <DataCell
-                  key={column.name}
+                  key={index}
                   column={column}
                   value={row[column.name]}
                   currency={currency}
@@ -132,7 +140,7 @@ export function TableWidget({ widget, result, currency }: TableWidgetProps) {
                 const total = totals[index];
                 return (
                   <TableCell
-                    key={column.name}
+                    key={index}
                     className={cn(column.kind === 'number' && 'text-right tabular-nums')}
                   >
                     {total !== null ? cellText(total, column.format, currency) : index === 0 ? 'Total' : null}
