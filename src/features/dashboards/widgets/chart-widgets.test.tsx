@@ -119,6 +119,16 @@ describe('PieWidget', () => {
     ]);
   });
 
+  it('picks the clicked row when slices before it have no area', async () => {
+    const onPick = vi.fn();
+    const rows = [{ plan: 'trial', revenue: 'n/a' }, { plan: 'free', revenue: 0 }, ...plans.rows];
+    const { container } = render(<PieWidget widget={pie} result={{ ...plans, rows }} onPick={onPick} />);
+    await legendItems(container, 4);
+    const sectors = [...container.querySelectorAll('.recharts-pie-sector path')];
+    fireEvent.click(sectors.at(-1)!);
+    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ x: { column: 'plan', value: 'pro' } }));
+  });
+
   it('shows the total in the centre unless the values are percentages', () => {
     const { container, rerender } = render(<PieWidget widget={pie} result={plans} />);
     expect(container.querySelector('[data-slot=pie-center-total]')).toHaveTextContent('4.6KTotal');

@@ -128,7 +128,7 @@ export function PieWidget({ widget, result, currency, onPick }: WidgetRendererPr
               : false
           }
           isAnimationActive={!resizing}
-          onClick={onPick ? (_data, index, event) => pick(model.slices[index], event) : undefined}
+          onClick={onPick ? (sector, _index, event) => pick(sliceOf(sector), event) : undefined}
         />
         {model.format !== 'percent' ? <PieCenterTotal value={compact(model.total)} /> : null}
         <Legend
