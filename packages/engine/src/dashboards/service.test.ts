@@ -500,15 +500,23 @@ describe('filter options and widget SQL', () => {
         title: 'D',
         filters: [{ id: 'q', type: 'text', label: 'Q' }],
         blocks: [
-          { id: 'a', type: 'table', title: 'A', sql: "select '$q' as literal, $q as value -- $q\n" },
+          {
+            id: 'a',
+            type: 'table',
+            title: 'A',
+            sql: "select '$q' as literal, $q as value, $Q as same -- $q\n",
+          },
           { id: 'b', type: 'table', title: 'B' },
         ],
       },
     });
     expect(await f.dashboards.widgetSql('d', 'a', JSON.stringify({ q: 'x' }))).toEqual({
-      sql: "select '$q' as literal, 'x' as value -- $q\n",
+      sql: "select '$q' as literal, 'x' as value, 'x' as same -- $q\n",
       filters: ['q'],
     });
+    expect((await f.dashboards.payload('d', JSON.stringify({ q: 'x' }))).widgets[0]!.result!.rows).toEqual([
+      { literal: '$q', value: 'x', same: 'x' },
+    ]);
     expect(await f.dashboards.widgetSql('d', 'b', '{}')).toEqual({ sql: '', filters: [] });
     expect((await refusal(f.dashboards.widgetSql('d', 'zzz', '{}'))).status).toBe(404);
   });
