@@ -26,7 +26,7 @@ import { stripTrailingSemicolons } from '../data/sql-text.ts';
 import { resultRows } from '../data/values.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
-import type { ChangeLog } from '../project/change-log.ts';
+import type { ChangeLog, ChangeRequest } from '../project/change-log.ts';
 import type { Source } from '../sources/sources.ts';
 import { DASHBOARDS_DIR, checkDashboardId, checkNewTitle, dashboardPath } from './dashboards.ts';
 import { checkLayout, layoutText, markdownText, titleText } from './edits.ts';
@@ -35,6 +35,9 @@ import { parseDashboardFile, type DashboardFile } from './format.ts';
 import { bindWidget, computeWidget, writeInValues } from './widgets.ts';
 
 export const MAX_OPTIONS = 10_000;
+
+/** Who makes a change: the name it is signed with, and the agent's turn when it is the agent's. */
+export type ChangeWho = Omit<ChangeRequest, 'title' | 'writes'>;
 
 export interface DashboardSummary {
   id: string;
@@ -260,13 +263,13 @@ export class Dashboards {
   async #save(
     id: string,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
     title: (file: DashboardFile) => string,
     edit: (text: string, file: DashboardFile) => string,
   ): Promise<DashboardSaveResult> {
     checkDashboardId(id);
     let after: Loaded | null = null;
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const current = await this.load(id);
       if (ifMatch !== undefined && ifMatch !== current.head) {
         throw new Failure(
@@ -287,12 +290,12 @@ export class Dashboards {
   async rename(
     id: string,
     title: string,
-    author: string,
+    who: ChangeWho,
   ): Promise<{ dashboard: DashboardSpec; commit?: string }> {
     checkDashboardId(id);
     const others = await this.list();
     let after: DashboardSpec | null = null;
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const current = await this.load(id);
       const next = checkNewTitle(id, title, others);
       if (next === current.file.spec.title) {
@@ -310,9 +313,9 @@ export class Dashboards {
   }
 
   /** Removes a dashboard's file as one recorded change, so it can be undone; also a broken file. */
-  async delete(id: string, author: string): Promise<{ commit?: string }> {
+  async delete(id: string, who: ChangeWho): Promise<{ commit?: string }> {
     checkDashboardId(id);
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const text = await this.#options.changes.read(dashboardPath(id));
       if (text === null) throw new Failure(404, `There is no dashboard "${id}".`);
       return {
@@ -328,12 +331,12 @@ export class Dashboards {
     id: string,
     body: unknown,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
   ): Promise<DashboardSaveResult> {
     return this.#save(
       id,
       ifMatch,
-      author,
+      who,
       (file) => `Change the layout of ${file.spec.title}`,
       (text, file) => layoutText(text, file, checkLayout(file, body)),
     );
@@ -344,12 +347,12 @@ export class Dashboards {
     blockId: string,
     markdown: unknown,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
   ): Promise<DashboardSaveResult> {
     return this.#save(
       id,
       ifMatch,
-      author,
+      who,
       (file) => `Edit a text block of ${file.spec.title}`,
       (text, file) => markdownText(text, file, blockId, markdown),
     );
