@@ -221,11 +221,13 @@ export class Dashboards {
       .map((name) => name.slice(0, -'.json'.length))
       .filter((id) => isDashboardId(id));
     for (const id of [...this.#reads.keys()]) if (!ids.includes(id)) this.#reads.delete(id);
+    const known = new Set((await this.#options.sources.list()).map((source) => source.id));
     const list = await Promise.all(
       ids.map(async (id): Promise<DashboardSummary> => {
         const read = await this.#tablesRead(id).catch(() => null);
         const title = read?.title ?? (await this.#title(id));
-        return { id, title, sources: read ? this.#sourcesOf(read.tables) : [] };
+        const sources = read ? this.#sourcesOf(read.tables).filter((source) => known.has(source)) : [];
+        return { id, title, sources };
       }),
     );
     return list.sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id));
