@@ -571,6 +571,47 @@ describe('dashboard saves', () => {
     expect(f.file('sales')).toBe(handWritten);
   });
 
+  it('adds a size a block lacked in the style of the file around it', async () => {
+    const pretty = JSON.stringify(
+      {
+        title: 'P',
+        blocks: [
+          { id: 'a', type: 'line', title: 'A' },
+          { id: 'b', type: 'text', markdown: 'x' },
+        ],
+      },
+      null,
+      2,
+    );
+    const f = await fixture({ p: pretty });
+    await f.dashboards.saveLayout(
+      'p',
+      [
+        { id: 'b', width: 'full' },
+        { id: 'a', width: 'half', height: 'tall' },
+      ],
+      undefined,
+      { author: 'Olga' },
+    );
+    expect(f.file('p')).toBe(`{
+  "title": "P",
+  "blocks": [
+    {
+      "id": "b",
+      "type": "text",
+      "markdown": "x"
+    },
+    {
+      "id": "a",
+      "type": "line",
+      "title": "A",
+      "width": "half",
+      "height": "tall"
+    }
+  ]
+}`);
+  });
+
   it('records nothing for an unchanged layout and saves without a head', async () => {
     const f = await fixture({ sales: handWritten });
     const before = await f.log.history();
