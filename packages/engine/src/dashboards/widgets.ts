@@ -109,7 +109,7 @@ export function writeInValues(sql: string, binding: WidgetBinding): string {
 }
 
 /** The comparison a KPI's `previous` column is computed for, from the first period it uses. */
-export function comparisonOf(
+export function widgetComparison(
   widget: WidgetQuery,
   binding: WidgetBinding,
   resolved: ResolvedFilters,
@@ -198,7 +198,7 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
     const binding = bindWidget(widget, treeParameters(tree), resolved);
     if (!widget.ignoresFilters) data.filters = binding.filters;
     Object.assign(data, grainOf(widget, binding, resolved));
-    if (widget.type === 'kpi') data.comparison = comparisonOf(widget, binding, resolved);
+    if (widget.type === 'kpi') data.comparison = widgetComparison(widget, binding, resolved);
 
     const cap = widget.limit === undefined ? MAX_WIDGET_ROWS : MAX_LIMITED_ROWS;
     // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
