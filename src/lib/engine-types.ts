@@ -351,6 +351,7 @@ export type {
   DashboardFilter,
   DashboardFilterType,
   DashboardPayload,
+  DashboardRename as RenameResult,
   DashboardSaveResult,
   DashboardSpec,
   FilterOption,
@@ -369,8 +370,6 @@ export type {
   WidgetSpec,
   WidgetSql,
 } from '../../packages/engine/src/api/dashboards.ts';
-
-export type { DashboardRename as RenameResult } from '../../packages/engine/src/api/dashboards.ts';
 
 export interface CommitResult {
   commit?: string;
