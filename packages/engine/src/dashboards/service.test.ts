@@ -494,6 +494,21 @@ describe('filter options and widget SQL', () => {
     );
   });
 
+  it('keeps a filter called __proto__ an ordinary filter', async () => {
+    const f = await fixture({
+      d: {
+        title: 'D',
+        filters: [{ id: '__proto__', type: 'select', label: 'P', options: ['a'] }],
+        blocks: [{ id: 'a', type: 'table', title: 'A', sql: 'select $__proto__ as value' }],
+      },
+    });
+    const payload = await f.dashboards.payload('d', '{"__proto__": "x"}');
+    expect(payload.widgets[0]).toMatchObject({ result: { rows: [{ value: 'x' }] }, filters: ['__proto__'] });
+    expect(JSON.stringify(await f.dashboards.filterOptions('d'))).toBe(
+      '{"__proto__":{"options":[{"value":"a","label":"a"}]}}',
+    );
+  });
+
   it('leaves parameters in strings and comments alone, and answers an empty text for no query', async () => {
     const f = await fixture({
       d: {

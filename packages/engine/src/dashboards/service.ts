@@ -119,7 +119,7 @@ export class Dashboards {
   /** Each select filter's options, or its own error. */
   async filterOptions(id: string): Promise<FilterOptions> {
     const { file } = await this.load(id);
-    const answer: FilterOptions = {};
+    const answer = new Map<string, FilterOptions[string]>();
     const database = this.#options.database;
     const tables = await withConnection(database, async (connection) =>
       tableSet(await workspaceTables(connection)),
@@ -129,24 +129,24 @@ export class Dashboards {
         .filter((filter) => filter.type === 'select')
         .map(async (filter) => {
           const source = file.options.get(filter.id);
-          if (!source) return void (answer[filter.id] = { options: [] });
-          if (source.kind === 'list') return void (answer[filter.id] = { options: source.options });
+          if (!source) return void answer.set(filter.id, { options: [] });
+          if (source.kind === 'list') return void answer.set(filter.id, { options: source.options });
           try {
-            answer[filter.id] = {
+            answer.set(filter.id, {
               options: await withConnection(database, (connection) =>
                 readOptions(connection, source.sql, tables),
               ),
-            };
+            });
           } catch (error) {
-            answer[filter.id] = { options: [], error: errorMessage(error) };
+            answer.set(filter.id, { options: [], error: errorMessage(error) });
           }
         }),
     );
     // In the dashboard's order.
     return Object.fromEntries(
       (file.spec.filters ?? [])
-        .filter((filter) => answer[filter.id])
-        .map((filter) => [filter.id, answer[filter.id]!]),
+        .filter((filter) => answer.has(filter.id))
+        .map((filter) => [filter.id, answer.get(filter.id)!]),
     );
   }
 

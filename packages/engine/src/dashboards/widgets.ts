@@ -204,8 +204,8 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
     // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
     const capped = `select * from (\n${text}\n) as q limit ${cap + 1}`;
     await checkReadOnly(run.connection, capped, run.tables);
-    const values: Record<string, DuckDBValue> = {};
-    const types: Record<string, DuckDBType> = {};
+    const values: Record<string, DuckDBValue> = Object.create(null) as Record<string, DuckDBValue>;
+    const types: Record<string, DuckDBType> = Object.create(null) as Record<string, DuckDBType>;
     for (const name of binding.parameters) {
       const { value, type } = duckValue(binding.values.get(name.toLowerCase())!.value);
       values[name] = value;
