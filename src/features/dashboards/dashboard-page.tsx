@@ -83,7 +83,7 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   );
 }
 
-interface DashboardViewProps {
+export interface DashboardViewProps {
   id: string;
   payload: DashboardPayload;
   previous: boolean;
@@ -95,7 +95,8 @@ interface DashboardViewProps {
   onNarrowChange: (narrow: boolean) => void;
 }
 
-function DashboardView({
+/** The page itself, for one answer of the engine. */
+export function DashboardView({
   id,
   payload,
   previous,

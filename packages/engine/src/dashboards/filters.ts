@@ -57,9 +57,7 @@ function resolveOne(
   value: unknown,
   now: number,
   fault: (message: string) => never,
-):
-  | Exclude<ResolvedFilter, { type: 'grain' }>
-  | { filter: DashboardFilter; type: 'grain'; choice: 'auto' | Grain } {
+): ResolvedFilter {
   const name = `the filter "${filter.label || filter.id}"`;
   switch (filter.type) {
     case 'date_range': {
@@ -73,12 +71,14 @@ function resolveOne(
       return { filter, type: 'date_range', range };
     }
     case 'grain': {
-      if (value === null || value === undefined) return { filter, type: 'grain', choice: 'auto' };
+      // `auto` is resolved once every period is known.
+      if (value === null || value === undefined)
+        return { filter, type: 'grain', choice: 'auto', grain: 'month' };
       if (!isGrainChoice(value))
         fault(
           `${JSON.stringify(value)} is no grain for ${name}: use auto, day, week, month, quarter or year.`,
         );
-      return { filter, type: 'grain', choice: value };
+      return { filter, type: 'grain', choice: value, grain: value === 'auto' ? 'month' : value };
     }
     case 'select': {
       if (value === null || value === undefined) return { filter, type: 'select', value: null };
@@ -106,7 +106,7 @@ function resolveOne(
 /**
  * The value in force for every filter: the state's entry (ids the dashboard lacks are ignored),
  * else the filter's default. A value of the wrong kind answers 400 naming the filter; a default of
- * the wrong kind is a fault of the file (422). `useDefaults` leaves the state out entirely.
+ * the wrong kind is a fault of the file (422).
  */
 export function resolveFilters(
   filters: readonly DashboardFilter[],
@@ -123,9 +123,7 @@ export function resolveFilters(
       if (inState) throw new Failure(400, `${message[0]!.toUpperCase()}${message.slice(1)}`);
       throw new Failure(422, `${file}: the default of filter "${filter.id}" is wrong: ${message}`);
     };
-    const one = resolveOne(filter, value, now, fault);
-    if (one.type !== 'grain') resolved.set(filter.id, one);
-    else resolved.set(filter.id, { ...one, grain: 'month' });
+    resolved.set(filter.id, resolveOne(filter, value, now, fault));
   }
   // Grains follow their period: the named date_range filter, or the dashboard's only one.
   for (const one of resolved.values()) {

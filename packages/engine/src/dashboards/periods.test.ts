@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   autoGrain,
   bucketLabel,
-  comparisonOf,
+  comparisonRange,
   formatRange,
   grainFilterLabel,
   parseCustomRange,
@@ -129,12 +129,13 @@ describe('periods', () => {
   });
 
   it.each([
-    ['2024-02-01..2024-02-29', 'previous_period', '2024-01-01', '2024-02-01'],
-    ['2024-02-01..2024-02-29', 'year_ago', '2023-02-01', '2023-03-01'],
-    ['2024-03-09..2024-03-15', 'previous_period', '2024-03-02', '2024-03-09'],
-    ['2024-03-09..2024-03-15', 'year_ago', '2023-03-09', '2023-03-16'],
-  ] as const)('compares %s with its %s', (value, kind, from, to) => {
-    expect(comparisonOf(parseCustomRange(value), kind)).toEqual({ kind, from, to });
+    ['2024-02-01..2024-02-29', 'previous_period', '2024-01-01..2024-01-31'],
+    ['2024-02-01..2024-02-29', 'year_ago', '2023-02-01..2023-02-28'],
+    ['2024-03-09..2024-03-15', 'previous_period', '2024-03-02..2024-03-08'],
+    ['2024-03-09..2024-03-15', 'year_ago', '2023-03-09..2023-03-15'],
+    ['2024-01-01..2024-12-31', 'previous_period', '2023-01-01..2023-12-31'],
+  ] as const)('compares %s with its %s %s', (value, kind, expected) => {
+    expect(formatRange(comparisonRange(parseCustomRange(value)!, kind))).toBe(expected);
   });
 
   it.each(['America/Los_Angeles', 'Pacific/Kiritimati', 'UTC'])('gives the same days in %s', (zone) => {
@@ -145,13 +146,10 @@ describe('periods', () => {
       expect(text(resolvePeriod('last_month', Date.UTC(2024, 2, 1, 0, 10)))).toBe('2024-02-01..2024-02-29');
       expect(stepPeriod('2024-01-01..2024-01-31', 'forward', FRIDAY)).toBe('2024-02-01..2024-02-29');
       expect(periodLabel('2024-01-01..2024-01-31')).toBe('Jan 1 – Jan 31, 2024');
+      expect(bucketLabel('2024-01-01', 'month')).toBe('Jan 2024');
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
-  });
-
-  it('compares all time with nothing', () => {
-    expect(comparisonOf(null, 'previous_period')).toEqual({ kind: 'previous_period', from: null, to: null });
   });
 });

@@ -1,7 +1,7 @@
 // Periods and grains of dashboard filters, on UTC calendar days. Pure: the page and the engine both
 // import this module, so the labels the page shows and the ranges the engine queries always agree.
 // The current time is always passed in; the machine's time zone plays no part.
-import type { Comparison, Grain, GrainChoice, WidgetData } from '../api/dashboards.ts';
+import type { Grain, GrainChoice, WidgetData } from '../api/dashboards.ts';
 
 export const DAY_MS = 86_400_000;
 
@@ -298,11 +298,4 @@ function yearEarlier(day: number): number {
 export function comparisonRange(range: PeriodRange, kind: ComparisonKind): PeriodRange {
   if (kind === 'year_ago') return { from: yearEarlier(range.from), to: yearEarlier(range.to) };
   return shiftRange(range, 'back');
-}
-
-/** A `Comparison` record: `from` the first day, `to` the day after the last; both null for all time. */
-export function comparisonOf(range: PeriodRange | null, kind: ComparisonKind): Comparison {
-  if (!range) return { kind, from: null, to: null };
-  const previous = comparisonRange(range, kind);
-  return { kind, from: isoDay(previous.from), to: isoDay(previous.to + DAY_MS) };
 }

@@ -494,21 +494,44 @@ describe('filter options and widget SQL', () => {
     );
   });
 
+  it('keeps a filter called __proto__ an ordinary filter', async () => {
+    const f = await fixture({
+      d: {
+        title: 'D',
+        filters: [{ id: '__proto__', type: 'select', label: 'P', options: ['a'] }],
+        blocks: [{ id: 'a', type: 'table', title: 'A', sql: 'select $__proto__ as value' }],
+      },
+    });
+    const payload = await f.dashboards.payload('d', '{"__proto__": "x"}');
+    expect(payload.widgets[0]).toMatchObject({ result: { rows: [{ value: 'x' }] }, filters: ['__proto__'] });
+    expect(JSON.stringify(await f.dashboards.filterOptions('d'))).toBe(
+      '{"__proto__":{"options":[{"value":"a","label":"a"}]}}',
+    );
+  });
+
   it('leaves parameters in strings and comments alone, and answers an empty text for no query', async () => {
     const f = await fixture({
       d: {
         title: 'D',
         filters: [{ id: 'q', type: 'text', label: 'Q' }],
         blocks: [
-          { id: 'a', type: 'table', title: 'A', sql: "select '$q' as literal, $q as value -- $q\n" },
+          {
+            id: 'a',
+            type: 'table',
+            title: 'A',
+            sql: "select '$q' as literal, $q as value, $Q as same -- $q\n",
+          },
           { id: 'b', type: 'table', title: 'B' },
         ],
       },
     });
     expect(await f.dashboards.widgetSql('d', 'a', JSON.stringify({ q: 'x' }))).toEqual({
-      sql: "select '$q' as literal, 'x' as value -- $q\n",
+      sql: "select '$q' as literal, 'x' as value, 'x' as same -- $q\n",
       filters: ['q'],
     });
+    expect((await f.dashboards.payload('d', JSON.stringify({ q: 'x' }))).widgets[0]!.result!.rows).toEqual([
+      { literal: '$q', value: 'x', same: 'x' },
+    ]);
     expect(await f.dashboards.widgetSql('d', 'b', '{}')).toEqual({ sql: '', filters: [] });
     expect((await refusal(f.dashboards.widgetSql('d', 'zzz', '{}'))).status).toBe(404);
   });
@@ -538,7 +561,7 @@ describe('dashboard saves', () => {
         { id: 'notes', width: 'half' },
       ],
       head,
-      'Olga',
+      { author: 'Olga' },
     );
     expect(f.file('sales')).toBe(`{
     "title": "Sales",
@@ -563,6 +586,47 @@ describe('dashboard saves', () => {
     expect(f.file('sales')).toBe(handWritten);
   });
 
+  it('adds a size a block lacked in the style of the file around it', async () => {
+    const pretty = JSON.stringify(
+      {
+        title: 'P',
+        blocks: [
+          { id: 'a', type: 'line', title: 'A' },
+          { id: 'b', type: 'text', markdown: 'x' },
+        ],
+      },
+      null,
+      2,
+    );
+    const f = await fixture({ p: pretty });
+    await f.dashboards.saveLayout(
+      'p',
+      [
+        { id: 'b', width: 'full' },
+        { id: 'a', width: 'half', height: 'tall' },
+      ],
+      undefined,
+      { author: 'Olga' },
+    );
+    expect(f.file('p')).toBe(`{
+  "title": "P",
+  "blocks": [
+    {
+      "id": "b",
+      "type": "text",
+      "markdown": "x"
+    },
+    {
+      "id": "a",
+      "type": "line",
+      "title": "A",
+      "width": "half",
+      "height": "tall"
+    }
+  ]
+}`);
+  });
+
   it('records nothing for an unchanged layout and saves without a head', async () => {
     const f = await fixture({ sales: handWritten });
     const before = await f.log.history();
@@ -574,7 +638,7 @@ describe('dashboard saves', () => {
         { id: 'total', width: 'third', height: 'short' },
       ],
       undefined,
-      'Olga',
+      { author: 'Olga' },
     );
     expect(same.commit).toBeUndefined();
     expect(same.head).toBe(headOf(handWritten));
@@ -591,8 +655,8 @@ describe('dashboard saves', () => {
       { id: 'total', width: 'third', height: 'short' },
     ];
     const results = await Promise.allSettled([
-      f.dashboards.saveLayout('sales', layout('half'), head, 'Olga'),
-      f.dashboards.saveLayout('sales', layout('quarter'), head, 'Ben'),
+      f.dashboards.saveLayout('sales', layout('half'), head, { author: 'Olga' }),
+      f.dashboards.saveLayout('sales', layout('quarter'), head, { author: 'Ben' }),
     ]);
     expect(results.map((one) => one.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refused = results.find((one) => one.status === 'rejected') as PromiseRejectedResult;
@@ -605,7 +669,7 @@ describe('dashboard saves', () => {
     const edited = f.file('sales').replace('"Sales"', '"Sales by hand"');
     f.write('sales', edited);
     const stale = headOf(f.file('sales').replace('"Sales by hand"', '"Sales"'));
-    const text = await refusal(f.dashboards.saveText('sales', 'notes', 'New', stale, 'Olga'));
+    const text = await refusal(f.dashboards.saveText('sales', 'notes', 'New', stale, { author: 'Olga' }));
     expect(text.status).toBe(409);
     expect(f.file('sales')).toBe(edited);
     expect((await f.log.history())[0]!.title).not.toMatch(/text block/);
@@ -671,7 +735,7 @@ describe('dashboard saves', () => {
   ])('refuses a layout with %s with 400 and writes nothing', async (_name, body, message) => {
     const f = await fixture({ sales: handWritten });
     const before = await f.log.history();
-    const failure = await refusal(f.dashboards.saveLayout('sales', body, undefined, 'Olga'));
+    const failure = await refusal(f.dashboards.saveLayout('sales', body, undefined, { author: 'Olga' }));
     expect([failure.status, failure.message]).toEqual([400, message]);
     expect(f.file('sales')).toBe(handWritten);
     expect(await f.log.history()).toEqual(before);
@@ -684,7 +748,7 @@ describe('dashboard saves', () => {
       'notes',
       '## Notes\n\n**Bold** "quoted"',
       headOf(handWritten),
-      'Olga',
+      { author: 'Olga' },
     );
     expect(f.file('sales')).toBe(handWritten.replace('"# Notes"', '"## Notes\\n\\n**Bold** \\"quoted\\""'));
     expect(result.dashboard.blocks[1]).toMatchObject({ markdown: '## Notes\n\n**Bold** "quoted"' });
@@ -706,29 +770,33 @@ describe('dashboard saves', () => {
     ],
   ])('refuses a text save on %s and writes nothing', async (_name, block, markdown, status, message) => {
     const f = await fixture({ sales: handWritten });
-    const failure = await refusal(f.dashboards.saveText('sales', block, markdown, undefined, 'Olga'));
+    const failure = await refusal(
+      f.dashboards.saveText('sales', block, markdown, undefined, { author: 'Olga' }),
+    );
     expect([failure.status, failure.message]).toEqual([status, message]);
     expect(f.file('sales')).toBe(handWritten);
   });
 
   it('renames keeping the rest of the file, and deletes as changes undo reverts', async () => {
     const f = await fixture({ sales: handWritten, costs: { title: 'Costs', blocks: [] }, broken: '{' });
-    const renamed = await f.dashboards.rename('sales', '  Revenue ', 'Olga');
+    const renamed = await f.dashboards.rename('sales', '  Revenue ', { author: 'Olga' });
     expect(renamed.dashboard.title).toBe('Revenue');
     expect(f.file('sales')).toBe(handWritten.replace('"Sales"', '"Revenue"'));
     expect((await f.log.history())[0]).toMatchObject({ title: 'Rename dashboard Sales to Revenue' });
-    expect(await f.dashboards.rename('sales', 'Revenue', 'Olga')).toEqual({ dashboard: renamed.dashboard });
-    const taken = await refusal(f.dashboards.rename('sales', 'COSTS', 'Olga'));
+    expect(await f.dashboards.rename('sales', 'Revenue', { author: 'Olga' })).toEqual({
+      dashboard: renamed.dashboard,
+    });
+    const taken = await refusal(f.dashboards.rename('sales', 'COSTS', { author: 'Olga' }));
     expect([taken.status, taken.message]).toEqual([409, 'Another dashboard is already called "Costs".']);
     await f.log.undo({ id: renamed.commit! }, 'Olga');
     expect(f.file('sales')).toBe(handWritten);
 
-    const { commit } = await f.dashboards.delete('costs', 'Olga');
+    const { commit } = await f.dashboards.delete('costs', { author: 'Olga' });
     expect((await f.log.history())[0]!.title).toBe('Delete dashboard Costs');
     expect((await f.dashboards.list()).map((one) => one.id)).toEqual(['broken', 'sales']);
     await f.log.undo({ id: commit! }, 'Olga');
     expect((await f.dashboards.list()).map((one) => one.id)).toEqual(['broken', 'costs', 'sales']);
-    await f.dashboards.delete('broken', 'Olga');
-    expect((await refusal(f.dashboards.delete('broken', 'Olga'))).status).toBe(404);
+    await f.dashboards.delete('broken', { author: 'Olga' });
+    expect((await refusal(f.dashboards.delete('broken', { author: 'Olga' }))).status).toBe(404);
   });
 });

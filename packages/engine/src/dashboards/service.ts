@@ -26,7 +26,7 @@ import { stripTrailingSemicolons } from '../data/sql-text.ts';
 import { resultRows } from '../data/values.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
-import type { ChangeLog } from '../project/change-log.ts';
+import type { ChangeLog, ChangeRequest } from '../project/change-log.ts';
 import type { Source } from '../sources/sources.ts';
 import { DASHBOARDS_DIR, checkDashboardId, checkNewTitle, dashboardPath } from './dashboards.ts';
 import { checkLayout, layoutText, markdownText, titleText } from './edits.ts';
@@ -35,6 +35,9 @@ import { parseDashboardFile, type DashboardFile } from './format.ts';
 import { bindWidget, computeWidget, writeInValues } from './widgets.ts';
 
 export const MAX_OPTIONS = 10_000;
+
+/** Who makes a change: the name it is signed with, and the agent's turn when it is the agent's. */
+export type ChangeWho = Omit<ChangeRequest, 'title' | 'writes'>;
 
 export interface DashboardSummary {
   id: string;
@@ -116,7 +119,7 @@ export class Dashboards {
   /** Each select filter's options, or its own error. */
   async filterOptions(id: string): Promise<FilterOptions> {
     const { file } = await this.load(id);
-    const answer: FilterOptions = {};
+    const answer = new Map<string, FilterOptions[string]>();
     const database = this.#options.database;
     const tables = await withConnection(database, async (connection) =>
       tableSet(await workspaceTables(connection)),
@@ -126,24 +129,24 @@ export class Dashboards {
         .filter((filter) => filter.type === 'select')
         .map(async (filter) => {
           const source = file.options.get(filter.id);
-          if (!source) return void (answer[filter.id] = { options: [] });
-          if (source.kind === 'list') return void (answer[filter.id] = { options: source.options });
+          if (!source) return void answer.set(filter.id, { options: [] });
+          if (source.kind === 'list') return void answer.set(filter.id, { options: source.options });
           try {
-            answer[filter.id] = {
+            answer.set(filter.id, {
               options: await withConnection(database, (connection) =>
                 readOptions(connection, source.sql, tables),
               ),
-            };
+            });
           } catch (error) {
-            answer[filter.id] = { options: [], error: errorMessage(error) };
+            answer.set(filter.id, { options: [], error: errorMessage(error) });
           }
         }),
     );
     // In the dashboard's order.
     return Object.fromEntries(
       (file.spec.filters ?? [])
-        .filter((filter) => answer[filter.id])
-        .map((filter) => [filter.id, answer[filter.id]!]),
+        .filter((filter) => answer.has(filter.id))
+        .map((filter) => [filter.id, answer.get(filter.id)!]),
     );
   }
 
@@ -218,11 +221,13 @@ export class Dashboards {
       .map((name) => name.slice(0, -'.json'.length))
       .filter((id) => isDashboardId(id));
     for (const id of [...this.#reads.keys()]) if (!ids.includes(id)) this.#reads.delete(id);
+    const known = new Set((await this.#options.sources.list()).map((source) => source.id));
     const list = await Promise.all(
       ids.map(async (id): Promise<DashboardSummary> => {
         const read = await this.#tablesRead(id).catch(() => null);
         const title = read?.title ?? (await this.#title(id));
-        return { id, title, sources: read ? this.#sourcesOf(read.tables) : [] };
+        const sources = read ? this.#sourcesOf(read.tables).filter((source) => known.has(source)) : [];
+        return { id, title, sources };
       }),
     );
     return list.sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id));
@@ -260,13 +265,13 @@ export class Dashboards {
   async #save(
     id: string,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
     title: (file: DashboardFile) => string,
     edit: (text: string, file: DashboardFile) => string,
   ): Promise<DashboardSaveResult> {
     checkDashboardId(id);
     let after: Loaded | null = null;
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const current = await this.load(id);
       if (ifMatch !== undefined && ifMatch !== current.head) {
         throw new Failure(
@@ -287,12 +292,12 @@ export class Dashboards {
   async rename(
     id: string,
     title: string,
-    author: string,
+    who: ChangeWho,
   ): Promise<{ dashboard: DashboardSpec; commit?: string }> {
     checkDashboardId(id);
     const others = await this.list();
     let after: DashboardSpec | null = null;
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const current = await this.load(id);
       const next = checkNewTitle(id, title, others);
       if (next === current.file.spec.title) {
@@ -310,9 +315,9 @@ export class Dashboards {
   }
 
   /** Removes a dashboard's file as one recorded change, so it can be undone; also a broken file. */
-  async delete(id: string, author: string): Promise<{ commit?: string }> {
+  async delete(id: string, who: ChangeWho): Promise<{ commit?: string }> {
     checkDashboardId(id);
-    const change = await this.#options.changes.recordWith({ author }, async () => {
+    const change = await this.#options.changes.recordWith(who, async () => {
       const text = await this.#options.changes.read(dashboardPath(id));
       if (text === null) throw new Failure(404, `There is no dashboard "${id}".`);
       return {
@@ -328,12 +333,12 @@ export class Dashboards {
     id: string,
     body: unknown,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
   ): Promise<DashboardSaveResult> {
     return this.#save(
       id,
       ifMatch,
-      author,
+      who,
       (file) => `Change the layout of ${file.spec.title}`,
       (text, file) => layoutText(text, file, checkLayout(file, body)),
     );
@@ -344,12 +349,12 @@ export class Dashboards {
     blockId: string,
     markdown: unknown,
     ifMatch: string | undefined,
-    author: string,
+    who: ChangeWho,
   ): Promise<DashboardSaveResult> {
     return this.#save(
       id,
       ifMatch,
-      author,
+      who,
       (file) => `Edit a text block of ${file.spec.title}`,
       (text, file) => markdownText(text, file, blockId, markdown),
     );

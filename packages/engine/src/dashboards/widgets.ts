@@ -36,8 +36,9 @@ export const OTHER = 'Other';
 
 /** What a widget's statement uses of the filters, worked out from its parse tree. */
 export interface WidgetBinding {
-  /** Parameter names in the order the statement first uses them. */
+  /** Parameter names in the order the statement first uses them, each once whatever its case. */
   parameters: string[];
+  /** By lower-case parameter name. */
   values: Map<string, { filter: string; value: ParameterValue }>;
   /** Ids of the filters the statement uses, in the dashboard's order. */
   filters: string[];
@@ -49,10 +50,16 @@ export function bindWidget(
   parameters: string[],
   resolved: ResolvedFilters,
 ): WidgetBinding {
-  const values = filterParameters(resolved, widget.compare);
+  // DuckDB reads parameter names without regard to case.
+  const values = new Map(
+    [...filterParameters(resolved, widget.compare)].map(([name, value]) => [name.toLowerCase(), value]),
+  );
   const used = new Set<string>();
-  for (const name of parameters) {
-    const found = values.get(name);
+  const distinct = parameters.filter(
+    (name, index) => parameters.findIndex((other) => other.toLowerCase() === name.toLowerCase()) === index,
+  );
+  for (const name of distinct) {
+    const found = values.get(name.toLowerCase());
     if (!found) {
       const known = [...values.keys()].map((key) => `$${key}`);
       throw new Failure(
@@ -62,7 +69,7 @@ export function bindWidget(
     }
     used.add(found.filter);
   }
-  return { parameters, values, filters: [...resolved.keys()].filter((id) => used.has(id)) };
+  return { parameters: distinct, values, filters: [...resolved.keys()].filter((id) => used.has(id)) };
 }
 
 function duckValue(parameter: ParameterValue): { value: DuckDBValue; type: DuckDBType } {
@@ -92,9 +99,9 @@ export function writeInValues(sql: string, binding: WidgetBinding): string {
       token.kind === 'punct' &&
       token.text === '$' &&
       next?.kind === 'word' &&
-      binding.values.has(next.text)
+      binding.values.has(next.text.toLowerCase())
     ) {
-      text += parameterLiteral(binding.values.get(next.text)!.value);
+      text += parameterLiteral(binding.values.get(next.text.toLowerCase())!.value);
       index += 1;
     } else text += token.text;
   }
@@ -102,7 +109,7 @@ export function writeInValues(sql: string, binding: WidgetBinding): string {
 }
 
 /** The comparison a KPI's `previous` column is computed for, from the first period it uses. */
-export function comparisonOf(
+export function widgetComparison(
   widget: WidgetQuery,
   binding: WidgetBinding,
   resolved: ResolvedFilters,
@@ -110,8 +117,8 @@ export function comparisonOf(
   for (const id of binding.filters) {
     const one = resolved.get(id);
     if (one?.type !== 'date_range') continue;
-    const from = binding.values.get(`${id}_previous_from`)!.value.value as string | null;
-    const before = binding.values.get(`${id}_previous_before`)!.value.value as string | null;
+    const from = binding.values.get(`${id}_previous_from`.toLowerCase())!.value.value as string | null;
+    const before = binding.values.get(`${id}_previous_before`.toLowerCase())!.value.value as string | null;
     return { kind: widget.compare, from, to: before };
   }
   return null;
@@ -191,16 +198,16 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
     const binding = bindWidget(widget, treeParameters(tree), resolved);
     if (!widget.ignoresFilters) data.filters = binding.filters;
     Object.assign(data, grainOf(widget, binding, resolved));
-    if (widget.type === 'kpi') data.comparison = comparisonOf(widget, binding, resolved);
+    if (widget.type === 'kpi') data.comparison = widgetComparison(widget, binding, resolved);
 
     const cap = widget.limit === undefined ? MAX_WIDGET_ROWS : MAX_LIMITED_ROWS;
     // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
     const capped = `select * from (\n${text}\n) as q limit ${cap + 1}`;
     await checkReadOnly(run.connection, capped, run.tables);
-    const values: Record<string, DuckDBValue> = {};
-    const types: Record<string, DuckDBType> = {};
+    const values: Record<string, DuckDBValue> = Object.create(null) as Record<string, DuckDBValue>;
+    const types: Record<string, DuckDBType> = Object.create(null) as Record<string, DuckDBType>;
     for (const name of binding.parameters) {
-      const { value, type } = duckValue(binding.values.get(name)!.value);
+      const { value, type } = duckValue(binding.values.get(name.toLowerCase())!.value);
       values[name] = value;
       types[name] = type;
     }

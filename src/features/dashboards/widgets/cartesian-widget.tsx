@@ -1,5 +1,5 @@
 // Line, bar and area widgets (and any type no other renderer claims) on one or two value axes.
-import { useContext, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
+import { useContext, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import {
   Area,
   AreaChart,
@@ -17,7 +17,7 @@ import {
 import { bucketLabel } from '../../../../packages/engine/src/dashboards/periods.ts';
 import type { Grain } from '@/lib/engine-types.ts';
 import { formatNumber } from '@/lib/format.ts';
-import { ChartFrame, ChartLegendBody, type ChartItem } from '@/ui/chart.tsx';
+import { ChartFrame, ChartLegendBody, type ChartConfig, type ChartItem } from '@/ui/chart.tsx';
 import { GridResizingContext } from '../dashboard-grid.tsx';
 import { pointerAnchor, truncateToWidth, useElementWidth } from '../widget-helpers.ts';
 import type { CartesianWidgetProps, WidgetPick } from '../widget-renderer.ts';
@@ -29,11 +29,14 @@ import {
   isHorizontalBars,
   legendHeight,
   seriesPosition,
+  type CartesianModel,
   type CartesianSeries,
 } from './cartesian-model.ts';
 import { seriesTooltip } from './series-tooltip.tsx';
 
 const RADIUS = 4;
+// Draw once the card's size is known rather than first at a guessed size and again at the real one.
+const UNMEASURED = { width: -1, height: -1 };
 const LABEL_FONT = 11;
 
 export interface TruncatedCategoryTickProps {
@@ -71,7 +74,6 @@ const compact = (format: string | undefined, currency: string | undefined) => (v
 
 export function CartesianWidget({ widget, result, grain, currency, onPick }: CartesianWidgetProps) {
   const resizing = useContext(GridResizingContext);
-  const [measure, width] = useElementWidth();
   const model = useMemo(() => buildCartesianSeries(widget, result), [widget, result]);
   const { x, series, data, axes } = model;
   const horizontal = isHorizontalBars(widget, model, grain);
@@ -101,8 +103,11 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
         }
       : undefined;
 
+  // The legend draws into its own element below the plot, so its size never re-lays out the chart.
+  const [legendSlot, setLegendSlot] = useState<HTMLDivElement | null>(null);
   const legend = showLegend ? (
     <Legend
+      portal={legendSlot}
       verticalAlign="bottom"
       itemSorter={seriesPosition}
       content={({ payload }) => (
@@ -182,61 +187,23 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
     : undefined;
 
   if (horizontal) {
-    const labels = data.map((row) => xText(row[x]));
-    const axisWidth = axisLabelWidth(width, labels);
-    const legendRoom = showLegend
-      ? legendHeight(
-          width,
-          series.map((entry) => entry.label),
-        )
-      : 0;
-    const height = Math.max(120, data.length * 28 + legendRoom);
-    const top = widget.referenceLines?.some((line) => line.label) ? 20 : 5;
     return (
-      <div
-        ref={measure}
-        data-slot="cartesian-widget"
-        data-chart-kind="horizontal-bar"
-        className="size-full overflow-y-auto"
+      <HorizontalBars
+        widget={widget}
+        model={model}
+        config={config}
+        xText={xText}
+        valueFormat={compact(axes.left ?? undefined, currency)}
+        valueDomain={valueDomain}
+        stackOffset={stackOffset}
+        legendLabels={showLegend ? series.map((entry) => entry.label) : []}
+        legendRef={setLegendSlot}
       >
-        <ChartFrame config={config} className="aspect-auto w-full" style={{ height, minHeight: '100%' }}>
-          <BarChart
-            data={data}
-            layout="vertical"
-            stackOffset={stackOffset}
-            margin={{ top, left: 8, right: widget.labels ? 40 : 8, bottom: 0 }}
-          >
-            <CartesianGrid horizontal={false} />
-            <XAxis
-              type="number"
-              tickFormatter={compact(axes.left ?? undefined, currency)}
-              domain={valueDomain}
-              tickLine={false}
-              axisLine={false}
-            />
-            <YAxis
-              type="category"
-              dataKey={x}
-              width={axisWidth}
-              interval={0}
-              tickLine={false}
-              axisLine={false}
-              tickFormatter={(value: unknown) => xText(value)}
-              tick={(props: Omit<TruncatedCategoryTickProps, 'room'>) => (
-                <TruncatedCategoryTick
-                  {...props}
-                  room={axisWidth - 10}
-                  tickFormatter={(value) => xText(value)}
-                />
-              )}
-            />
-            {tooltip}
-            {legend}
-            {references}
-            {series.map(bar)}
-          </BarChart>
-        </ChartFrame>
-      </div>
+        {tooltip}
+        {legend}
+        {references}
+        {series.map(bar)}
+      </HorizontalBars>
     );
   }
 
@@ -294,12 +261,15 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
 
   return (
     <div
-      ref={measure}
       data-slot="cartesian-widget"
       data-chart-kind={widget.type === 'area' ? 'area' : 'composed'}
-      className="size-full"
+      className="flex size-full flex-col"
     >
-      <ChartFrame config={config} className="aspect-auto size-full min-h-24">
+      <ChartFrame
+        config={config}
+        initialDimension={UNMEASURED}
+        className="aspect-auto min-h-24 w-full flex-1"
+      >
         {widget.type === 'area' ? (
           <AreaChart {...chartProps}>
             {axesElements}
@@ -348,8 +318,105 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
           </ComposedChart>
         )}
       </ChartFrame>
+      {showLegend ? <LegendSlot slotRef={setLegendSlot} series={series} /> : null}
     </div>
   );
 }
 
 export default CartesianWidget;
+
+// The legend's element sits outside the chart frame, so it carries the series colour variables itself.
+function LegendSlot({
+  slotRef,
+  series,
+}: {
+  slotRef: (element: HTMLDivElement | null) => void;
+  series: readonly CartesianSeries[];
+}) {
+  const colors = Object.fromEntries(series.map((entry) => [`--color-${entry.key}`, entry.color]));
+  return <div ref={slotRef} data-slot="chart-legend-slot" className="shrink-0 text-xs" style={colors} />;
+}
+
+interface HorizontalBarsProps {
+  widget: CartesianWidgetProps['widget'];
+  model: CartesianModel;
+  config: ChartConfig;
+  xText: (value: unknown) => string;
+  valueFormat: (value: unknown) => string;
+  valueDomain: [number | 'auto', number | 'auto'] | undefined;
+  stackOffset: 'expand' | undefined;
+  legendLabels: string[];
+  legendRef: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}
+
+// Bars along the category axis; the axis width and the height follow the measured chart width.
+function HorizontalBars({
+  widget,
+  model,
+  config,
+  xText,
+  valueFormat,
+  valueDomain,
+  stackOffset,
+  legendLabels,
+  legendRef,
+  children,
+}: HorizontalBarsProps) {
+  const [measure, width] = useElementWidth();
+  const { x, data } = model;
+  const labels = data.map((row) => xText(row[x]));
+  const axisWidth = axisLabelWidth(width, labels);
+  const height = Math.max(120, data.length * 28 + legendHeight(width, legendLabels));
+  const top = widget.referenceLines?.some((line) => line.label) ? 20 : 5;
+  return (
+    <div
+      ref={measure}
+      data-slot="cartesian-widget"
+      data-chart-kind="horizontal-bar"
+      className="size-full overflow-y-auto"
+    >
+      <div className="flex min-h-full flex-col" style={{ height }}>
+        <ChartFrame
+          config={config}
+          initialDimension={UNMEASURED}
+          className="aspect-auto min-h-0 w-full flex-1"
+        >
+          <BarChart
+            data={data}
+            layout="vertical"
+            stackOffset={stackOffset}
+            margin={{ top, left: 8, right: widget.labels ? 40 : 8, bottom: 0 }}
+          >
+            <CartesianGrid horizontal={false} />
+            <XAxis
+              type="number"
+              tickFormatter={valueFormat}
+              domain={valueDomain}
+              tickLine={false}
+              axisLine={false}
+            />
+            <YAxis
+              type="category"
+              dataKey={x}
+              width={axisWidth}
+              interval={0}
+              tickLine={false}
+              axisLine={false}
+              tickFormatter={(value: unknown) => xText(value)}
+              tick={(props: Omit<TruncatedCategoryTickProps, 'room'>) => (
+                <TruncatedCategoryTick
+                  {...props}
+                  room={axisWidth - 10}
+                  tickFormatter={(value) => xText(value)}
+                />
+              )}
+            />
+            {children}
+          </BarChart>
+        </ChartFrame>
+        {legendLabels.length > 0 ? <LegendSlot slotRef={legendRef} series={model.series} /> : null}
+      </div>
+    </div>
+  );
+}

@@ -136,6 +136,9 @@ describe('dashboards over a source', () => {
     const before = (await get('/api/dashboards/orders')) as { widgets: { error?: string }[]; head: string };
     expect(before.widgets[0]!.error).toContain('does not exist');
     expect(before.head).toMatch(/^[0-9a-f]{40}$/);
+    expect(((await get('/api/overview')) as { dashboards: unknown[] }).dashboards).toEqual([
+      { id: 'orders', title: 'Orders', sources: [] },
+    ]);
 
     const file = path.join(tempDir(), 'orders.csv');
     writeFileSync(file, "id,region\n1,north\n2,north\n3,O'Brien\n");

@@ -1,6 +1,13 @@
 // Dashboards: the payload for a filter state, filter options, a widget's SQL, and the writes
 // (layout, text blocks, title, deletion), each write one recorded change.
 import { z } from 'zod';
+import type {
+  DashboardPayload,
+  DashboardRename,
+  DashboardSaveResult,
+  FilterOptions,
+  WidgetSql,
+} from '../../api/dashboards.ts';
 import { authorOf } from '../author.ts';
 import { readBody } from '../input.ts';
 import { route } from '../route.ts';
@@ -17,14 +24,15 @@ export const dashboardRoutes = [
     path: '/dashboards/:id',
     access: 'reader',
     query: z.object({ filters: z.string().optional() }),
-    handler: ({ services, params, query }) => services.dashboards.payload(params.id!, query.filters),
+    handler: ({ services, params, query }): Promise<DashboardPayload> =>
+      services.dashboards.payload(params.id!, query.filters),
   }),
 
   route({
     method: 'GET',
     path: '/dashboards/:id/filter-options',
     access: 'reader',
-    handler: ({ services, params }) => services.dashboards.filterOptions(params.id!),
+    handler: ({ services, params }): Promise<FilterOptions> => services.dashboards.filterOptions(params.id!),
   }),
 
   route({
@@ -32,7 +40,7 @@ export const dashboardRoutes = [
     path: '/dashboards/:id/sql',
     access: 'reader',
     query: z.object({ widget: z.string().optional(), filters: z.string().optional() }),
-    handler: ({ services, params, query }) =>
+    handler: ({ services, params, query }): Promise<WidgetSql> =>
       services.dashboards.widgetSql(params.id!, query.widget, query.filters),
   }),
 
@@ -40,14 +48,11 @@ export const dashboardRoutes = [
     method: 'PUT',
     path: '/dashboards/:id/layout',
     access: 'writer',
-    handler: async ({ c, services, actor, params }) => {
+    handler: async ({ c, services, actor, params }): Promise<DashboardSaveResult> => {
       const body = await readBody(c);
-      return services.dashboards.saveLayout(
-        params.id!,
-        body,
-        ifMatch(c.req.header('if-match')),
-        await authorOf(actor, services),
-      );
+      return services.dashboards.saveLayout(params.id!, body, ifMatch(c.req.header('if-match')), {
+        author: await authorOf(actor, services),
+      });
     },
   }),
 
@@ -56,13 +61,13 @@ export const dashboardRoutes = [
     path: '/dashboards/:id/blocks/:block',
     access: 'writer',
     body: z.object({ markdown: z.string() }),
-    handler: async ({ c, services, actor, params, body }) =>
+    handler: async ({ c, services, actor, params, body }): Promise<DashboardSaveResult> =>
       services.dashboards.saveText(
         params.id!,
         params.block!,
         body.markdown,
         ifMatch(c.req.header('if-match')),
-        await authorOf(actor, services),
+        { author: await authorOf(actor, services) },
       ),
   }),
 
@@ -71,15 +76,15 @@ export const dashboardRoutes = [
     path: '/dashboards/:id/title',
     access: 'writer',
     body: z.object({ title: z.string() }),
-    handler: async ({ services, actor, params, body }) =>
-      services.dashboards.rename(params.id!, body.title, await authorOf(actor, services)),
+    handler: async ({ services, actor, params, body }): Promise<DashboardRename> =>
+      services.dashboards.rename(params.id!, body.title, { author: await authorOf(actor, services) }),
   }),
 
   route({
     method: 'DELETE',
     path: '/dashboards/:id',
     access: 'writer',
-    handler: async ({ services, actor, params }) =>
-      services.dashboards.delete(params.id!, await authorOf(actor, services)),
+    handler: async ({ services, actor, params }): Promise<{ commit?: string }> =>
+      services.dashboards.delete(params.id!, { author: await authorOf(actor, services) }),
   }),
 ];
