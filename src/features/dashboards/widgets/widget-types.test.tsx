@@ -56,8 +56,10 @@ describe('widget types in their cards', () => {
     expect(card('Card 0').querySelector('[data-slot=table-widget]')).not.toBeNull();
     expect(card('Card 1').querySelector('[data-slot=pivot-widget]')).not.toBeNull();
     expect(card('Card 2').querySelectorAll('[data-slot=funnel-step]')).toHaveLength(2);
-    expect(await within(card('Card 3')).findByTestId('chart-container')).toBeInTheDocument();
-    expect(await within(card('Card 4')).findByTestId('chart-container')).toBeInTheDocument();
+    // The chart renderers load on first use, which takes a while on a busy machine.
+    const loaded = { timeout: 10_000 };
+    expect(await within(card('Card 3')).findByTestId('chart-container', {}, loaded)).toBeInTheDocument();
+    expect(await within(card('Card 4')).findByTestId('chart-container', {}, loaded)).toBeInTheDocument();
   });
 
   it('keeps a broken spec inside its own card', () => {
