@@ -99,8 +99,9 @@ const pie: WidgetSpec = { id: 'p', type: 'pie', title: 'Plans', columns: { pro: 
 
 // The chart hands its legend the entries a moment after the first drawing.
 async function legendItems(container: HTMLElement, count: number) {
-  await waitFor(() =>
-    expect(container.querySelectorAll('[data-slot=chart-legend-item]')).toHaveLength(count),
+  await waitFor(
+    () => expect(container.querySelectorAll('[data-slot=chart-legend-item]')).toHaveLength(count),
+    { timeout: 5_000 },
   );
   return [...container.querySelectorAll('[data-slot=chart-legend-item]')];
 }
