@@ -143,14 +143,23 @@ export class SignIns {
   signIn(id: string): SignIn | undefined {
     const entry = this.#entry(id);
     if (!entry) return undefined;
-    if (!entry.work) this.#start(entry, (signal) => this.#signIn(entry, false, signal));
+    if (!entry.work) {
+      // The answer already shows the sign-in under way, so the page follows it from the start.
+      const installed = this.#installedSync(entry.tool);
+      this.#set(entry, installed ? { state: 'checking' } : { state: 'downloading', received: 0, total: 0 });
+      this.#start(entry, (signal) => this.#signIn(entry, false, signal));
+    }
     return { ...entry.record };
   }
 
   signInWithPlan(id: string): SignIn | undefined {
     const entry = this.#entry(id);
     if (!entry) return undefined;
-    if (!entry.work) this.#start(entry, (signal) => this.#signIn(entry, true, signal));
+    if (!entry.work) {
+      const installed = this.#installedSync(entry.tool);
+      this.#set(entry, installed ? { state: 'signing_in' } : { state: 'downloading', received: 0, total: 0 });
+      this.#start(entry, (signal) => this.#signIn(entry, true, signal));
+    }
     return { ...entry.record };
   }
 
@@ -266,6 +275,8 @@ export class SignIns {
   }
 
   #finish(entry: Entry, status: Extract<ToolStatus, { signedIn: true }>): void {
+    // What the tool just said needs no second check when the plan comes into use.
+    entry.checkedInUse = true;
     if (status.usable) {
       this.#set(entry, {
         state: 'signed_in',
