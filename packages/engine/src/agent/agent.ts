@@ -73,14 +73,21 @@ export class Agent {
       raw = JSON.parse(readFileSync(this.#options.file, 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.#options.log.warn(`Ignoring ${this.#options.file} (it is not readable JSON); the agent starts at its defaults.`);
+        this.#options.log.warn(
+          `Ignoring ${this.#options.file} (it is not readable JSON); the agent starts at its defaults.`,
+        );
       }
       return fallback;
     }
     const record = (raw ?? {}) as Partial<Record<keyof Stored, unknown>>;
-    const provider = typeof record.provider === 'string' && providerSpec(record.provider) ? record.provider : fallback.provider;
+    const provider =
+      typeof record.provider === 'string' && providerSpec(record.provider)
+        ? record.provider
+        : fallback.provider;
     const model =
-      typeof record.model === 'string' && record.model.trim() ? record.model : providerSpec(provider)!.defaultModel;
+      typeof record.model === 'string' && record.model.trim()
+        ? record.model
+        : providerSpec(provider)!.defaultModel;
     const runsOn =
       typeof record.runsOn === 'string' && (record.runsOn === API_KEY_RUN || planTool(record.runsOn))
         ? record.runsOn
@@ -124,7 +131,8 @@ export class Agent {
 
   settings(): Settings {
     const { provider, model, runsOn } = this.#stored;
-    const label = this.#modelOptions().find((one) => one.id === model)?.label ?? this.#labels.get(model) ?? model;
+    const label =
+      this.#modelOptions().find((one) => one.id === model)?.label ?? this.#labels.get(model) ?? model;
     return {
       provider,
       providers: PROVIDERS.map((one) => ({
@@ -158,15 +166,20 @@ export class Agent {
           `The field "provider" must name one of ${PROVIDERS.map((one) => `"${one.id}"`).join(', ')}.`,
         );
       }
-      if (provider.id !== this.#stored.provider) this.#write({ provider: provider.id, model: provider.defaultModel });
+      if (provider.id !== this.#stored.provider)
+        this.#write({ provider: provider.id, model: provider.defaultModel });
     } else if ('apiKey' in change) {
       const key = change.apiKey.trim();
       if (!key) throw new Failure(400, 'The field "apiKey" needs the key.');
-      if (key.length > 1000 || /\s/.test(key)) throw new Failure(400, 'The field "apiKey" does not hold a single key.');
+      if (key.length > 1000 || /\s/.test(key))
+        throw new Failure(400, 'The field "apiKey" does not hold a single key.');
       this.#options.secrets.set(apiKeySecret(this.#stored.provider), key);
     } else {
       if (change.runsOn !== API_KEY_RUN) {
-        throw new Failure(400, 'The field "runsOn" can only be "apiKey": a plan is chosen by signing in to it.');
+        throw new Failure(
+          400,
+          'The field "runsOn" can only be "apiKey": a plan is chosen by signing in to it.',
+        );
       }
       if (this.#stored.runsOn !== API_KEY_RUN) {
         const provider = this.provider;
@@ -181,7 +194,10 @@ export class Agent {
   async modelList(providerId: string): Promise<ModelList> {
     const provider = providerSpec(providerId);
     if (!provider) {
-      throw new Failure(400, `The query parameter "provider" must name one of ${PROVIDERS.map((one) => `"${one.id}"`).join(', ')}.`);
+      throw new Failure(
+        400,
+        `The query parameter "provider" must name one of ${PROVIDERS.map((one) => `"${one.id}"`).join(', ')}.`,
+      );
     }
     const plan = this.#stored.runsOn === API_KEY_RUN ? undefined : planTool(this.#stored.runsOn);
     if (plan) return { models: plan.models.map((model) => ({ ...model })) };

@@ -18,18 +18,25 @@ function modelsOf(provider: ProviderSpec, answer: unknown): ModelOption[] | null
   if (!isObject(answer) || !Array.isArray(answer.data)) return null;
   const known = new Map(provider.models.map((model) => [model.id, model.label]));
   const entries = answer.data.filter(
-    (entry): entry is Record<string, unknown> => isObject(entry) && typeof entry.id === 'string' && entry.id !== '',
+    (entry): entry is Record<string, unknown> =>
+      isObject(entry) && typeof entry.id === 'string' && entry.id !== '',
   );
   if (provider.id === 'anthropic') {
     return entries.map((entry) => ({
       id: entry.id as string,
-      label: typeof entry.display_name === 'string' && entry.display_name ? entry.display_name : (entry.id as string),
+      label:
+        typeof entry.display_name === 'string' && entry.display_name
+          ? entry.display_name
+          : (entry.id as string),
     }));
   }
   return entries
     .filter((entry) => OPENAI_CHAT.test(entry.id as string) && !OPENAI_NOT_CHAT.test(entry.id as string))
     .sort((a, b) => (Number(b.created) || 0) - (Number(a.created) || 0))
-    .map((entry) => ({ id: entry.id as string, label: known.get(entry.id as string) ?? (entry.id as string) }));
+    .map((entry) => ({
+      id: entry.id as string,
+      label: known.get(entry.id as string) ?? (entry.id as string),
+    }));
 }
 
 /** The provider's `message` (both providers nest it under `error`), cut to one line. */
@@ -45,7 +52,8 @@ function reasonOf(text: string): string {
 }
 
 function causeOf(error: unknown): string {
-  if (error instanceof Error && error.name === 'TimeoutError') return `no answer within ${TIMEOUT_MS / 1000} seconds`;
+  if (error instanceof Error && error.name === 'TimeoutError')
+    return `no answer within ${TIMEOUT_MS / 1000} seconds`;
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
   return cause?.code ?? cause?.message ?? errorMessage(error);
 }
@@ -62,7 +70,9 @@ export async function loadModelList(
   try {
     url = new URL(`${base}/models`);
   } catch {
-    return common(`${provider.baseUrlEnv} is not a web address. Set it to the provider's API address or leave it unset.`);
+    return common(
+      `${provider.baseUrlEnv} is not a web address. Set it to the provider's API address or leave it unset.`,
+    );
   }
   if (provider.id === 'anthropic') url.searchParams.set('limit', '1000');
   let response: Response;
@@ -103,7 +113,11 @@ export async function loadModelList(
       models = null;
     }
   }
-  if (!models) return common(`${provider.label}'s answer was not a model list. Check ${provider.baseUrlEnv} if it is set.`);
-  if (models.length === 0) return common(`${provider.label} listed no models this key can use. Check the key's access.`);
+  if (!models)
+    return common(
+      `${provider.label}'s answer was not a model list. Check ${provider.baseUrlEnv} if it is set.`,
+    );
+  if (models.length === 0)
+    return common(`${provider.label} listed no models this key can use. Check the key's access.`);
   return { models };
 }

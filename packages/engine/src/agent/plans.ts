@@ -97,7 +97,10 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
       return { signedIn: true, email, plan, usable: true };
     },
     signInArgs: ['auth', 'login'],
-    signInWithPlanArgs: [['auth', 'logout'], ['auth', 'login', '--claudeai']],
+    signInWithPlanArgs: [
+      ['auth', 'logout'],
+      ['auth', 'login', '--claudeai'],
+    ],
     models: [
       { id: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5' },
       { id: 'claude-opus-4-1', label: 'Claude Opus 4.1' },

@@ -27,8 +27,10 @@ async function setUp(env: Record<string, string> = {}) {
 
 const status = async (engine: TestEngine) =>
   ((await (await engine.api('/api/sign-ins', { bearer: engine.token })).json()) as SignInsStatus).signIns;
-const one = async (engine: TestEngine, id: string) => (await status(engine)).find((signIn) => signIn.id === id)!;
-const post = (engine: TestEngine, route: string) => engine.api(route, { method: 'POST', bearer: engine.token });
+const one = async (engine: TestEngine, id: string) =>
+  (await status(engine)).find((signIn) => signIn.id === id)!;
+const post = (engine: TestEngine, route: string) =>
+  engine.api(route, { method: 'POST', bearer: engine.token });
 const settings = async (engine: TestEngine) =>
   (await (await engine.api('/api/settings', { bearer: engine.token })).json()) as Settings;
 
@@ -76,7 +78,12 @@ describe('plan sign-ins', () => {
     expect((await settings(engine)).runsOn).toBe('apiKey');
 
     writeFileSync(path.join(dir, 'claude', 'hold-status'), '');
-    approve(dir, 'claude', { loggedIn: true, email: 'ann@example.com', subscriptionType: 'max', authMethod: 'claude.ai' });
+    approve(dir, 'claude', {
+      loggedIn: true,
+      email: 'ann@example.com',
+      subscriptionType: 'max',
+      authMethod: 'claude.ai',
+    });
     await until(engine, 'claude', (signIn) => signIn.state === 'checking');
     rmSync(path.join(dir, 'claude', 'hold-status'));
     expect(await until(engine, 'claude', (signIn) => signIn.state === 'signed_in')).toEqual({
@@ -86,13 +93,17 @@ describe('plan sign-ins', () => {
       plan: 'max',
     });
     expect(await settings(engine)).toMatchObject({ runsOn: 'claude', provider: 'anthropic' });
-    const list = await (await engine.api('/api/settings/models?provider=anthropic', { bearer: engine.token })).json();
-    expect(list).toEqual({ models: expect.arrayContaining([{ id: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5' }]) });
-    expect(readFileSync(path.join(dir, 'claude', 'runs.log'), 'utf8').trim().split('\n')).toEqual([
-      'claude auth status --json',
-      'claude auth login',
-      'claude auth status --json',
-    ]);
+    const list = await (
+      await engine.api('/api/settings/models?provider=anthropic', { bearer: engine.token })
+    ).json();
+    expect(list).toEqual({
+      models: expect.arrayContaining([{ id: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5' }]),
+    });
+    expect(
+      readFileSync(path.join(dir, 'claude', 'runs.log'), 'utf8')
+        .trim()
+        .split('\n'),
+    ).toEqual(['claude auth status --json', 'claude auth login', 'claude auth status --json']);
 
     // Stopping leaves the sign-in on this computer.
     const stopped = await engine.api('/api/settings', {
@@ -155,7 +166,9 @@ describe('plan sign-ins', () => {
     await post(engine, '/api/sign-ins/claude/sign-in-with-plan');
     await until(engine, 'claude', (signIn) => signIn.state === 'signing_in');
     approve(dir, 'claude', { loggedIn: true, email: 'ann@example.com', subscriptionType: 'pro' });
-    expect(await until(engine, 'claude', (signIn) => signIn.state === 'signed_in')).toMatchObject({ plan: 'pro' });
+    expect(await until(engine, 'claude', (signIn) => signIn.state === 'signed_in')).toMatchObject({
+      plan: 'pro',
+    });
     expect(readFileSync(path.join(dir, 'claude', 'runs.log'), 'utf8')).toContain(
       'claude auth logout\nclaude auth login --claudeai\n',
     );
@@ -177,7 +190,11 @@ describe('plan sign-ins', () => {
       id: 'chatgpt',
       state: 'signed_in',
     });
-    expect(await settings(engine)).toMatchObject({ runsOn: 'chatgpt', provider: 'openai', model: 'gpt-5-codex' });
+    expect(await settings(engine)).toMatchObject({
+      runsOn: 'chatgpt',
+      provider: 'openai',
+      model: 'gpt-5-codex',
+    });
 
     // After a restart the plan in use is checked again with its tool.
     const workspace = engine.engine.services.workspace;
@@ -203,7 +220,10 @@ describe('plan sign-ins', () => {
 
 describe('sign-in link', () => {
   it.each([
-    ['Visit https://claude.ai/oauth/authorize?code=true&x=1 to sign in.', 'https://claude.ai/oauth/authorize?code=true&x=1'],
+    [
+      'Visit https://claude.ai/oauth/authorize?code=true&x=1 to sign in.',
+      'https://claude.ai/oauth/authorize?code=true&x=1',
+    ],
     ['\u001b[4mhttps://auth.example.com/a\u001b[0m', 'https://auth.example.com/a'],
     ['Server on http://localhost:1455, then (https://auth.example.com/b).', 'https://auth.example.com/b'],
     ['Only http://localhost:1455/auth here', undefined],

@@ -8,7 +8,13 @@ import path from 'node:path';
 import type { SignIn } from '../api/agent.ts';
 import { errorMessage, type Log } from '../log.ts';
 import { PLAN_TOOLS, type PlanTool, type ToolStatus } from './plans.ts';
-import { InstallError, installTool, readInstalled, registryBase, type InstalledTool } from './tool-install.ts';
+import {
+  InstallError,
+  installTool,
+  readInstalled,
+  registryBase,
+  type InstalledTool,
+} from './tool-install.ts';
 
 /** Which plan sign-ins the engine offers: ids separated by commas; empty offers none. */
 export const PLAN_SIGN_INS_ENV = 'VORN_PLAN_SIGN_INS';
@@ -42,6 +48,7 @@ interface Entry {
 class Cancelled extends Error {}
 
 /** Strips terminal colour codes. */
+// eslint-disable-next-line no-control-regex -- terminal colour codes start with ESC
 const plain = (text: string) => text.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '');
 
 /** The first https address the tool printed; nothing else is passed on to the page. */
@@ -290,7 +297,9 @@ export class SignIns {
   }
 
   async #status(entry: Entry, tool: InstalledTool, signal: AbortSignal): Promise<ToolStatus> {
-    const output = await this.#run(entry, tool, entry.tool.statusArgs, signal, { timeoutMs: STATUS_TIMEOUT_MS });
+    const output = await this.#run(entry, tool, entry.tool.statusArgs, signal, {
+      timeoutMs: STATUS_TIMEOUT_MS,
+    });
     return entry.tool.readStatus(output);
   }
 
@@ -339,7 +348,9 @@ export class SignIns {
         entry.children.delete(child);
         if (signal.aborted) reject(new Cancelled());
         else if (timedOut) {
-          reject(new InstallError(`${entry.tool.cli} gave no answer within ${options.timeoutMs! / 1000} seconds.`));
+          reject(
+            new InstallError(`${entry.tool.cli} gave no answer within ${options.timeoutMs! / 1000} seconds.`),
+          );
         } else resolve({ code, stdout, stderr });
       });
     });

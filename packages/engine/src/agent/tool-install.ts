@@ -58,7 +58,8 @@ export function registryBase(env: NodeJS.ProcessEnv): string {
 export async function readInstalled(folder: string): Promise<InstalledTool | null> {
   try {
     const record = JSON.parse(await readFile(path.join(folder, INSTALLED_FILE), 'utf8')) as unknown;
-    if (!isObject(record) || typeof record.version !== 'string' || typeof record.executable !== 'string') return null;
+    if (!isObject(record) || typeof record.version !== 'string' || typeof record.executable !== 'string')
+      return null;
     const executable = path.join(folder, record.executable);
     if (!executable.startsWith(folder + path.sep)) return null;
     await stat(executable);
@@ -82,18 +83,26 @@ async function findFile(root: string, names: readonly string[], depth = 0): Prom
   return null;
 }
 
-async function readDocument(url: string, signal: AbortSignal, what: string): Promise<Record<string, unknown>> {
+async function readDocument(
+  url: string,
+  signal: AbortSignal,
+  what: string,
+): Promise<Record<string, unknown>> {
   let response: Response;
   try {
     response = await fetch(url, { headers: { accept: 'application/json' }, signal });
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new InstallError(`The package registry can't be reached (${causeOf(error)}), so ${what} can't be downloaded.`);
+    throw new InstallError(
+      `The package registry can't be reached (${causeOf(error)}), so ${what} can't be downloaded.`,
+    );
   }
   if (response.status === 404) throw new InstallError(`The package registry has no ${what}.`);
-  if (!response.ok) throw new InstallError(`The package registry answered ${response.status} when asked for ${what}.`);
+  if (!response.ok)
+    throw new InstallError(`The package registry answered ${response.status} when asked for ${what}.`);
   const text = await response.text();
-  if (text.length > MAX_DOCUMENT_BYTES) throw new InstallError(`The package registry's answer for ${what} is too large.`);
+  if (text.length > MAX_DOCUMENT_BYTES)
+    throw new InstallError(`The package registry's answer for ${what} is too large.`);
   try {
     const document = JSON.parse(text) as unknown;
     if (isObject(document)) return document;
@@ -130,7 +139,9 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
   const version = pkg.version(latest, Object.keys(versions));
   const manifest = version ? versions[version] : undefined;
   if (!version || !isObject(manifest)) {
-    throw new InstallError(`The package registry lists no build of ${cli} for this computer (${process.platform} ${process.arch}).`);
+    throw new InstallError(
+      `The package registry lists no build of ${cli} for this computer (${process.platform} ${process.arch}).`,
+    );
   }
   const dist = isObject(manifest.dist) ? manifest.dist : {};
   const integrity = parseIntegrity(dist.integrity);
@@ -159,7 +170,9 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
       throw new InstallError(`The download of ${cli} couldn't start (${causeOf(error)}).`);
     }
     if (!response.ok || !response.body) {
-      throw new InstallError(`The package registry answered ${response.status} to the download of ${cli} ${version}.`);
+      throw new InstallError(
+        `The package registry answered ${response.status} to the download of ${cli} ${version}.`,
+      );
     }
     const length = Number(response.headers.get('content-length'));
     const total = Number.isFinite(length) && length > 0 ? length : 0;
@@ -179,7 +192,9 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
       },
     });
     try {
-      await pipeline(Readable.fromWeb(response.body as never), counter, createWriteStream(download), { signal });
+      await pipeline(Readable.fromWeb(response.body as never), counter, createWriteStream(download), {
+        signal,
+      });
     } catch (error) {
       if (error instanceof InstallError || signal.aborted) throw error;
       throw new InstallError(`The download of ${cli} broke off (${causeOf(error)}). Try again.`);

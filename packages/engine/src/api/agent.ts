@@ -31,7 +31,8 @@ export interface Settings {
 }
 
 /** The body of "POST /api/settings": exactly one field. */
-export type SettingsChange = { model: string } | { provider: string } | { apiKey: string } | { runsOn: 'apiKey' };
+export type SettingsChange =
+  { model: string } | { provider: string } | { apiKey: string } | { runsOn: 'apiKey' };
 
 export interface ModelList {
   models: ModelOption[];

@@ -105,7 +105,9 @@ describe('agent settings', () => {
       ['anthropic', 'Anthropic', false],
       ['openai', 'OpenAI', false],
     ]);
-    expect(settings.providers.every((one) => one.models.some((model) => model.id === one.defaultModel))).toBe(true);
+    expect(settings.providers.every((one) => one.models.some((model) => model.id === one.defaultModel))).toBe(
+      true,
+    );
   });
 
   it('refuses a body without exactly one known text field, naming the field', async () => {
@@ -152,7 +154,10 @@ describe('agent settings', () => {
     expect(openai).toMatchObject({ provider: 'openai', model: 'gpt-5', hasApiKey: false });
     const both = await write({ apiKey: OPENAI_KEY });
     expect(both.providers.map((one) => one.hasApiKey)).toEqual([true, true]);
-    expect(await write({ model: '  gpt-4.1-custom  ' })).toMatchObject({ model: 'gpt-4.1-custom', modelLabel: 'gpt-4.1-custom' });
+    expect(await write({ model: '  gpt-4.1-custom  ' })).toMatchObject({
+      model: 'gpt-4.1-custom',
+      modelLabel: 'gpt-4.1-custom',
+    });
     expect(await write({ runsOn: 'apiKey' })).toMatchObject({ runsOn: 'apiKey', model: 'gpt-4.1-custom' });
     answers.push(await (await engine.api('/api/settings', { bearer: engine.token })).text());
     await engine.stop();
@@ -186,14 +191,22 @@ describe('agent settings', () => {
       for (const jar of [member, viewer]) {
         const refused = await as(jar, body);
         expect(refused.status, JSON.stringify(body)).toBe(403);
-        expect(await errorOf(refused)).toMatch(jar === member ? /admins and the owner/ : /Viewers can only read/);
+        expect(await errorOf(refused)).toMatch(
+          jar === member ? /admins and the owner/ : /Viewers can only read/,
+        );
       }
     }
-    for (const route of ['/api/sign-ins/claude/sign-in', '/api/sign-ins/claude/sign-in-with-plan', '/api/sign-ins/claude/cancel']) {
+    for (const route of [
+      '/api/sign-ins/claude/sign-in',
+      '/api/sign-ins/claude/sign-in-with-plan',
+      '/api/sign-ins/claude/cancel',
+    ]) {
       for (const jar of [member, viewer]) expect((await post(jar, route)).status, route).toBe(403);
     }
     expect((await as(viewer, { model: 'claude-opus-4-1' })).status).toBe(403);
-    expect(await (await as(member, { model: 'claude-opus-4-1' })).json()).toMatchObject({ model: 'claude-opus-4-1' });
+    expect(await (await as(member, { model: 'claude-opus-4-1' })).json()).toMatchObject({
+      model: 'claude-opus-4-1',
+    });
     expect((await as(admin, { apiKey: KEY })).status).toBe(200);
     expect((await as(owner, { provider: 'openai' })).status).toBe(200);
     expect(engine.engine.services.agent.apiKey('anthropic')).toBe(KEY);
@@ -218,7 +231,10 @@ describe('model lists', () => {
               ],
             },
           }
-        : { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } },
+        : {
+            status: 401,
+            body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } },
+          },
     );
     provider.on('GET /openai/models', (request) =>
       request.headers.authorization === `Bearer ${OPENAI_KEY}`
@@ -235,7 +251,10 @@ describe('model lists', () => {
         : { status: 401, body: { error: { message: 'Incorrect API key provided.' } } },
     );
     const engine = await startTestEngine([], {
-      env: { VORN_ANTHROPIC_BASE_URL: `${provider.origin}/v1/`, VORN_OPENAI_BASE_URL: `${provider.origin}/openai` },
+      env: {
+        VORN_ANTHROPIC_BASE_URL: `${provider.origin}/v1/`,
+        VORN_OPENAI_BASE_URL: `${provider.origin}/openai`,
+      },
     });
     expect(await (await models(engine, 'anthropic')).json()).toEqual({
       models: [
@@ -285,7 +304,11 @@ describe('model lists', () => {
     const engine = await startTestEngine([], { env: { VORN_ANTHROPIC_BASE_URL: `${origin}/v1` } });
     await setting(engine, { apiKey: KEY });
     const list = (await (await models(engine, 'anthropic')).json()) as ModelList;
-    expect(list.models.map((one) => one.id)).toEqual(['claude-sonnet-4-5', 'claude-opus-4-1', 'claude-haiku-4-5']);
+    expect(list.models.map((one) => one.id)).toEqual([
+      'claude-sonnet-4-5',
+      'claude-opus-4-1',
+      'claude-haiku-4-5',
+    ]);
     expect(list.error).toMatch(/^Anthropic can't be reached at 127\.0\.0\.1:\d+ \(ECONNREFUSED\)\. Check /);
   });
 });

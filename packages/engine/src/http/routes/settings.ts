@@ -60,7 +60,10 @@ export const settingsRoutes = [
       if (ADMIN_FIELDS.has(field)) {
         const role = roleOf(actor);
         if (!role || roleRank(role) < roleRank('admin')) {
-          throw new Failure(403, "Only admins and the owner can change the agent's provider, API key or plan.");
+          throw new Failure(
+            403,
+            "Only admins and the owner can change the agent's provider, API key or plan.",
+          );
         }
       }
       return services.agent.change(change);
