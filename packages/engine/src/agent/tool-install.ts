@@ -90,7 +90,11 @@ async function readDocument(
 ): Promise<Record<string, unknown>> {
   let response: Response;
   try {
-    response = await fetch(url, { headers: { accept: 'application/json' }, signal });
+    // The abbreviated document: versions with their dist records only.
+    response = await fetch(url, {
+      headers: { accept: 'application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8' },
+      signal,
+    });
   } catch (error) {
     if (signal.aborted) throw error;
     throw new InstallError(
