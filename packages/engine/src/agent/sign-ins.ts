@@ -199,7 +199,8 @@ export class SignIns {
           error instanceof InstallError
             ? error.message
             : `Couldn't run ${entry.tool.cli}: ${errorMessage(error)}`;
-        this.#options.log.warn(`The ${entry.tool.id} sign-in failed: ${message}`);
+        // The message may quote the tool, whose output is not logged.
+        this.#options.log.warn(`The ${entry.tool.id} sign-in failed; the app shows why.`);
         this.#set(entry, { state: 'failed', message });
       })
       .finally(() => {
