@@ -1,8 +1,10 @@
 // The 12-column grid a dashboard's blocks are laid out on.
 import {
   createContext,
+  useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -13,12 +15,17 @@ import { cn } from '@/lib/utils.ts';
 import {
   NARROW_GRID_PX,
   blockHeightOf,
+  blockTitle,
   blockWidthOf,
   heightPixels,
   isTextBlock,
+  keyboardResize,
   narrowWidth,
+  resizeLayoutItem,
   widthColumns,
+  type LayoutChange,
 } from './layout-model.ts';
+import { innerWidth, isResizeKey, resizeAnnouncement } from './grid-editing.ts';
 
 /** How long after the grid's width last changed it still counts as being resized. */
 export const RECENT_CHANGE_MS = 200;
@@ -31,11 +38,6 @@ export interface BlockHandle {
   anchor: (element: HTMLElement | null) => void;
   title: string;
   onKeyDown: (event: React.KeyboardEvent) => void;
-}
-
-function innerWidth(element: HTMLElement): number {
-  const style = getComputedStyle(element);
-  return element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
 }
 
 /** The element's inner width in pixels: absent until first measured, then kept current. */
@@ -79,13 +81,54 @@ export interface DashboardGridProps {
   renderBlock: (block: DashboardBlock, handle?: BlockHandle) => ReactNode;
 }
 
-export function DashboardGrid({ blocks, layout, onNarrowChange, renderBlock }: DashboardGridProps) {
+type LayoutEditor = typeof import('./layout-editor.tsx');
+let layoutEditor: LayoutEditor | undefined;
+let layoutEditorLoad: Promise<LayoutEditor> | undefined;
+
+/** Loads the layout editing code (drag and drop, resize handles) once. */
+export function loadLayoutEditor(): Promise<LayoutEditor> {
+  layoutEditorLoad ??= import('./layout-editor.tsx').then((module) => (layoutEditor = module));
+  return layoutEditorLoad;
+}
+
+function useLayoutEditor(wanted: boolean): LayoutEditor | undefined {
+  const [module, setModule] = useState(layoutEditor);
+  useEffect(() => {
+    if (wanted && !module) void loadLayoutEditor().then(setModule);
+  }, [wanted, module]);
+  return wanted ? (module ?? layoutEditor) : undefined;
+}
+
+export function DashboardGrid({
+  blocks,
+  layout,
+  editing,
+  onLayoutChange,
+  onNarrowChange,
+  renderBlock,
+}: DashboardGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useContainerWidth(ref);
   const narrow = width !== undefined && width < NARROW_GRID_PX;
   const resizing = useRecentChange(width);
+  const editor = useLayoutEditor(editing && !narrow);
+  const [dragging, setDragging] = useState(false);
+  const [announcement, setAnnouncement] = useState('');
 
   useLayoutEffect(() => onNarrowChange(narrow), [narrow, onNarrowChange]);
+
+  const latest = useRef({ layout, onLayoutChange });
+  useLayoutEffect(() => {
+    latest.current = { layout, onLayoutChange };
+  }, [layout, onLayoutChange]);
+  const resizeBlock = useCallback((block: DashboardBlock, change: LayoutChange) => {
+    const { layout: current, onLayoutChange: report } = latest.current;
+    const next = resizeLayoutItem(current as LayoutItem[], block.id, change);
+    if (next === current) return;
+    latest.current = { layout: next, onLayoutChange: report };
+    report(next);
+    setAnnouncement(resizeAnnouncement(block, change));
+  }, []);
 
   const byId = new Map(blocks.map((block) => [block.id, block]));
   const shown = layout.flatMap((item) => {
@@ -93,20 +136,48 @@ export function DashboardGrid({ blocks, layout, onNarrowChange, renderBlock }: D
     return block ? [{ block, item }] : [];
   });
 
+  const grid = (
+    <div
+      ref={ref}
+      data-slot="dashboard-grid"
+      data-narrow={narrow || undefined}
+      data-editing={editor ? true : undefined}
+      className={cn('grid grid-cols-12 items-start gap-4', editor && 'min-h-48')}
+    >
+      {shown.map(({ block, item }, index) => (
+        <DashboardGridItem
+          key={block.id}
+          block={block}
+          item={item}
+          index={index}
+          narrow={narrow}
+          editor={editor}
+          dragging={dragging}
+          onResize={resizeBlock}
+          renderBlock={renderBlock}
+        />
+      ))}
+    </div>
+  );
+
   return (
     <GridResizingContext.Provider value={resizing}>
-      <div
-        ref={ref}
-        data-slot="dashboard-grid"
-        data-narrow={narrow || undefined}
-        className="grid grid-cols-12 items-start gap-4"
-      >
-        {shown.map(({ block, item }, index) => (
-          <DashboardGridItem key={block.id} block={block} item={item} index={index} narrow={narrow}>
-            {renderBlock(block)}
-          </DashboardGridItem>
-        ))}
-      </div>
+      {editor ? (
+        <editor.GridDragProvider
+          layout={layout as LayoutItem[]}
+          onLayoutChange={onLayoutChange}
+          onDraggingChange={setDragging}
+        >
+          {grid}
+        </editor.GridDragProvider>
+      ) : (
+        grid
+      )}
+      {editor ? (
+        <span role="status" aria-live="polite" data-slot="grid-announcement" className="sr-only">
+          {announcement}
+        </span>
+      ) : null}
     </GridResizingContext.Provider>
   );
 }
@@ -116,23 +187,74 @@ export interface DashboardGridItemProps {
   item: LayoutItem;
   index: number;
   narrow: boolean;
-  children: ReactNode;
+  /** The layout editing code while editing is in effect. */
+  editor?: LayoutEditor;
+  dragging: boolean;
+  onResize: (block: DashboardBlock, change: LayoutChange) => void;
+  renderBlock: (block: DashboardBlock, handle?: BlockHandle) => ReactNode;
 }
 
-export function DashboardGridItem({ block, item, index, narrow, children }: DashboardGridItemProps) {
+export function DashboardGridItem({
+  block,
+  item,
+  index,
+  narrow,
+  editor,
+  dragging,
+  onResize,
+  renderBlock,
+}: DashboardGridItemProps) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [dragged, setDragged] = useState(false);
   const width = blockWidthOf(item.width);
   const columns = widthColumns[narrow ? narrowWidth(width) : width];
   const height = isTextBlock(block) ? undefined : heightPixels[blockHeightOf(item.height)];
+  const title = blockTitle(block);
+
+  const latest = useRef({ block, item, dragging, onResize });
+  useLayoutEffect(() => {
+    latest.current = { block, item, dragging, onResize };
+  }, [block, item, dragging, onResize]);
+  const onKeyDown = useCallback((event: React.KeyboardEvent) => {
+    const current = latest.current;
+    if (!isResizeKey(event, current.dragging)) return;
+    const change = keyboardResize(current.item, event.key);
+    if (!change) return;
+    event.preventDefault();
+    current.onResize(current.block, change);
+  }, []);
+  const handle = useMemo<BlockHandle>(() => ({ anchor: setAnchor, title, onKeyDown }), [title, onKeyDown]);
+  const resize = useCallback(
+    (change: LayoutChange) => latest.current.onResize(latest.current.block, change),
+    [],
+  );
+
   return (
     <div
+      ref={setElement}
       data-slot="dashboard-grid-item"
       data-block-id={block.id}
       data-index={index}
       data-columns={columns}
-      className={cn('relative min-w-0')}
+      data-dragging={(editor && dragged) || undefined}
+      className={cn('group/block relative min-w-0', editor && dragged && 'rounded-xl shadow-lg')}
       style={{ gridColumn: `span ${columns} / span ${columns}`, height }}
     >
-      {children}
+      {renderBlock(block, editor ? handle : undefined)}
+      {editor ? (
+        <editor.SortableBlock
+          block={block}
+          item={item}
+          index={index}
+          title={title}
+          element={element}
+          handle={anchor}
+          dragging={dragging}
+          onResize={resize}
+          onDragSourceChange={setDragged}
+        />
+      ) : null}
     </div>
   );
 }

@@ -10,7 +10,8 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
-import { DashboardGrid } from './dashboard-grid.tsx';
+import { DashboardGrid, type BlockHandle } from './dashboard-grid.tsx';
+import { LayoutEditActions, useLayoutEditing } from './layout-editing.tsx';
 import { isTextBlock, layoutFromBlocks } from './layout-model.ts';
 import { DashboardSourcesLine } from './sources-line.tsx';
 import { DashboardSyncButton } from './sync-control.tsx';
@@ -42,7 +43,7 @@ export function dashboardQuery(id: string, filterState: FilterState) {
 export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   const { filterState, replaceFilters, pushFilters } = useDashboardFilterParams(id);
   const query = useQuery({ ...dashboardQuery(id, filterState), placeholderData: keepPreviousData });
-  const [, setNarrow] = useState(false);
+  const [narrow, setNarrow] = useState(false);
   const payload = query.data;
   const previous = query.isPlaceholderData;
   // The shell hands a new navigate function at each of its draws; the cards keep one.
@@ -84,6 +85,7 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
       onFilter={onFilter}
       onDrill={onDrill}
       onNavigate={navigate}
+      narrow={narrow}
       onNarrowChange={setNarrow}
     />
   );
@@ -98,6 +100,7 @@ export interface DashboardViewProps {
   onFilter: (filter: DashboardFilter, value: unknown) => void;
   onDrill: (values: FilterState) => void;
   onNavigate: (view: View) => void;
+  narrow?: boolean;
   onNarrowChange: (narrow: boolean) => void;
 }
 
@@ -111,21 +114,25 @@ export function DashboardView({
   onFilter,
   onDrill,
   onNavigate,
+  narrow = false,
   onNarrowChange,
 }: DashboardViewProps) {
   const { dashboard, widgets, sources } = payload;
   const filters = dashboard.filters ?? NO_FILTERS;
-  const layout = useMemo(() => layoutFromBlocks(dashboard.blocks), [dashboard.blocks]);
+  const stored = useMemo(() => layoutFromBlocks(dashboard.blocks), [dashboard.blocks]);
+  const edit = useLayoutEditing(id, dashboard.blocks);
+  const layout = edit.editing && edit.edited ? edit.edited : stored;
   const dataById = useMemo(() => new Map(widgets.map((data) => [data.id, data])), [widgets]);
 
-  const renderBlock = (block: DashboardBlock) => {
-    if (isTextBlock(block)) return <TextBlock block={block} dashboardId={id} />;
+  const renderBlock = (block: DashboardBlock, handle?: BlockHandle) => {
+    if (isTextBlock(block)) return <TextBlock block={block} handle={handle} dashboardId={id} />;
     const data = dataById.get(block.id);
     return (
       <WidgetCard
         widget={block}
         data={data}
         currency={dashboard.currency}
+        handle={handle}
         loading={previous && (data?.filters.length ?? 0) > 0}
         dashboardId={id}
         filters={filters}
@@ -146,7 +153,17 @@ export function DashboardView({
         {sources.length > 0 ? <DashboardSourcesLine sources={sources} title={dashboard.title} /> : null}
       </header>
       <HeaderActions>
-        <DashboardSyncButton sources={sources} />
+        <LayoutEditActions
+          editing={edit.editing}
+          narrow={narrow}
+          hasBlocks={dashboard.blocks.length > 0}
+          saving={edit.saving}
+          textSaving={edit.textSaving}
+          onEdit={edit.start}
+          onCancel={edit.cancel}
+          onDone={edit.done}
+        />
+        {edit.editing ? null : <DashboardSyncButton sources={sources} />}
       </HeaderActions>
       {refetchError ? (
         <p data-slot="dashboard-refetch-error" className="text-xs text-destructive">
@@ -156,16 +173,14 @@ export function DashboardView({
       <DashboardGrid
         blocks={dashboard.blocks}
         layout={layout}
-        editing={false}
-        onLayoutChange={noLayoutChange}
+        editing={edit.editing}
+        onLayoutChange={edit.setEdited}
         onNarrowChange={onNarrowChange}
         renderBlock={renderBlock}
       />
     </div>
   );
 }
-
-const noLayoutChange = () => {};
 
 function DashboardLoadError({ message, onReset }: { message: string; onReset?: () => void }) {
   return (

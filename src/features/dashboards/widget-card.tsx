@@ -7,6 +7,7 @@ import { Badge } from '@/ui/badge.tsx';
 import { Card, CardAction, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
+import { BlockDragHandle } from './block-drag-handle.tsx';
 import type { BlockHandle } from './dashboard-grid.tsx';
 import { WidgetBody } from './widget-body.tsx';
 import { KpiValue } from './widgets/kpi-value.tsx';
@@ -151,6 +152,7 @@ export const WidgetCard = memo(function WidgetCard({
           </RendererBoundary>
         </CardContent>
       ) : null}
+      {handle ? <BlockDragHandle handle={handle} /> : null}
     </Card>
   );
 });
