@@ -1,7 +1,11 @@
-// A text block of a dashboard, its markdown drawn read-only.
+// A text block of a dashboard. The rich-text editor loads with the first text block shown; until
+// then the markdown is drawn read-only.
+import { lazy, Suspense } from 'react';
 import type { TextBlockSpec } from '@/lib/engine-types.ts';
 import { ChatMarkdown } from '@/ui/chat-markdown.tsx';
 import type { BlockHandle } from './dashboard-grid.tsx';
+
+const TextBlockEditor = lazy(() => import('./text-block-editor.tsx'));
 
 export interface TextBlockProps {
   block: TextBlockSpec;
@@ -9,10 +13,16 @@ export interface TextBlockProps {
   dashboardId: string;
 }
 
-export function TextBlock({ block }: TextBlockProps) {
+export function TextBlock(props: TextBlockProps) {
   return (
-    <div data-slot="text-block" data-block-id={block.id} className="px-1 py-2">
-      <ChatMarkdown>{block.markdown}</ChatMarkdown>
-    </div>
+    <Suspense
+      fallback={
+        <div data-slot="text-block-loading" data-block-id={props.block.id} className="px-2 py-1.5">
+          <ChatMarkdown>{props.block.markdown}</ChatMarkdown>
+        </div>
+      }
+    >
+      <TextBlockEditor {...props} />
+    </Suspense>
   );
 }
