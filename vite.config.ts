@@ -12,7 +12,7 @@ const LAZY_GROUPS: [name: string, test: RegExp][] = [
   ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer)[\\/]/],
   [
     'rich-text',
-    /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,
+    /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|marked|fast-equals|linkifyjs|orderedmap|rope-sequence)[\\/]/,
   ],
   ['diffs', /node_modules[\\/](@pierre|lru_map)[\\/]/],
   ['sql-formatter', /node_modules[\\/]sql-formatter[\\/]/],
