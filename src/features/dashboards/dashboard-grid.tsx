@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import type { DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
 import { cn } from '@/lib/utils.ts';
@@ -41,10 +40,9 @@ export interface BlockHandle {
 }
 
 /** The element's inner width in pixels: absent until first measured, then kept current. */
-export function useContainerWidth<T extends HTMLElement>(ref: RefObject<T | null>): number | undefined {
+export function useContainerWidth<T extends HTMLElement>(element: T | null): number | undefined {
   const [width, setWidth] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
-    const element = ref.current;
     if (!element) return;
     setWidth(innerWidth(element));
     const observer = new ResizeObserver((entries) => {
@@ -53,7 +51,7 @@ export function useContainerWidth<T extends HTMLElement>(ref: RefObject<T | null
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [element]);
   return width;
 }
 
@@ -107,8 +105,9 @@ export function DashboardGrid({
   onNarrowChange,
   renderBlock,
 }: DashboardGridProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const width = useContainerWidth(ref);
+  // The grid element changes when editing wraps it in the drag-and-drop provider.
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const width = useContainerWidth(element);
   const narrow = width !== undefined && width < NARROW_GRID_PX;
   const resizing = useRecentChange(width);
   const editor = useLayoutEditor(editing && !narrow);
@@ -138,7 +137,7 @@ export function DashboardGrid({
 
   const grid = (
     <div
-      ref={ref}
+      ref={setElement}
       data-slot="dashboard-grid"
       data-narrow={narrow || undefined}
       data-editing={editor ? true : undefined}
