@@ -278,14 +278,17 @@ describe('text blocks', () => {
 
   it('meets a hand edit made during the edit with a conflict and shows the reloaded text', async () => {
     await resetBoard();
-    const { page } = await openBoard();
+    const desktop = await openBoard();
+    const { page } = desktop;
     const box = textBox(page);
     await box.locator('p').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' Mine.');
+    const reads = () => desktop.requests.filter((r) => r.path.startsWith('/api/dashboards/board')).length;
+    const before = reads();
     writeFileSync(file, BOARD_TEXT.replace('Revenue counts paid orders.', 'Edited by hand.'));
-    // The page hears of the change while the block keeps the user's text.
-    await page.waitForTimeout(1500);
+    // The page refetches on the change while the block keeps the user's text.
+    await expect.poll(reads, { timeout: 20_000 }).toBeGreaterThan(before);
     expect(await box.textContent()).toContain('Mine.');
     await page.locator('[data-slot=dashboard-title]').click();
     await toast(page, 'Someone else changed this dashboard; it has been reloaded').waitFor();
