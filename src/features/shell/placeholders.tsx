@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AgentSetupScreen } from '@/features/agent/agent-setup-screen.tsx';
+import { useAgentReadiness } from '@/features/agent/readiness.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
@@ -36,7 +38,8 @@ export interface AgentPanelProps {
   onOpenSettings: () => void;
 }
 
-export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPanelProps) {
+export function AgentPanel({ page, overlay = false, prompt, newChat, onOpenSettings }: AgentPanelProps) {
+  const { settings, ready } = useAgentReadiness();
   return (
     <div
       data-slot="agent-panel"
@@ -47,10 +50,13 @@ export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPane
       className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
     >
       {page ? page.header : <PlaceholderPage title="Agent" />}
+      {ready === false ? (
+        <AgentSetupScreen
+          onUseApiKey={onOpenSettings}
+          runsOn={settings.data?.runsOn}
+          page={page !== undefined}
+        />
+      ) : null}
     </div>
   );
-}
-
-export function AgentSettings() {
-  return <PlaceholderPage title="Agent" />;
 }
