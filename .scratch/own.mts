@@ -1,0 +1,16 @@
+import { buildChunkGraph } from '/work/wt/chunks/scripts/chunk-graph.ts';
+import { minify } from 'vite';
+import { gzipSync } from 'node:zlib';
+const root = '/work/wt/chunks';
+let codes = new Map<string,string>();
+const g = await buildChunkGraph({ configFile: root + '/vite.config.ts', root, outDir: '/tmp/cg-out', extraPlugins: [{name:'x', generateBundle(_o, b){ for (const c of Object.values(b)) if (c.type==='chunk' && c.isEntry) for (const [id,m] of Object.entries(c.modules)) codes.set(id, m.code ?? ''); }}] });
+const owner = (id: string) => { const m = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(id); return m ? m[1] : id.replace(root+'/', '').split('/').slice(0,3).join('/'); };
+const agg = new Map<string,string>();
+for (const [id, code] of codes) agg.set(owner(id), (agg.get(owner(id)) ?? '') + code + '\n');
+const rows = [];
+for (const [k, code] of agg) { const out = await minify('x.js', code, {compress: true, mangle: {toplevel: true}}); rows.push([k, gzipSync(out.code).length]); }
+rows.sort((a,b)=>b[1]-a[1]);
+let t=0; for (const r of rows) t+=r[1];
+console.log('total', t);
+let src=0; for (const r of rows) if (r[0].startsWith('src')) src+=r[1]; console.log('src', src);
+for (const r of rows.slice(0,80)) console.log(r[0], (r[1]/1024).toFixed(1));

@@ -1,0 +1,95 @@
+import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Spinner } from '@/ui/spinner.tsx';
+
+// A screen whose code loads on first use: the component suspends until its module has arrived, and
+// `prefetch` starts the load ahead (idle time, hover). A failed load is forgotten, so the next mount
+// tries again; the error itself reaches the view's error boundary.
+
+export interface LazyScreen<P> {
+  /** The screen; suspends while its module loads. */
+  Component: (props: P) => ReactNode;
+  /** Starts loading the module; never fails. */
+  prefetch(): void;
+  /** Whether the module has arrived (or its load has failed, which the screen then shows). */
+  settled(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => (props: P) => ReactNode,
+): LazyScreen<P> {
+  let pending: Promise<(props: P) => ReactNode> | null = null;
+  let isSettled = false;
+  const listeners = new Set<() => void>();
+  const settle = (value: boolean) => {
+    isSettled = value;
+    for (const listener of [...listeners]) listener();
+  };
+  const fetch = () =>
+    (pending ??= load().then(
+      (module) => {
+        settle(true);
+        return pick(module);
+      },
+      (error: unknown) => {
+        pending = null;
+        settle(true);
+        throw error;
+      },
+    ));
+
+  function Component(props: P) {
+    const Loaded = use(fetch());
+    return <Loaded {...props} />;
+  }
+
+  return {
+    Component,
+    prefetch() {
+      fetch().catch(() => undefined);
+    },
+    settled: () => isSettled,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const noScreen = { settled: () => true, subscribe: () => () => undefined, prefetch: () => undefined };
+
+/** Starts loading `screen` and tells whether it has settled; true at once without a screen. */
+export function useScreenSettled(
+  screen: Pick<LazyScreen<never>, 'settled' | 'subscribe' | 'prefetch'> | null,
+) {
+  const target = screen ?? noScreen;
+  useEffect(() => target.prefetch(), [target]);
+  return useSyncExternalStore(target.subscribe, target.settled, target.settled);
+}
+
+// Shown only when a screen takes a moment to arrive, so fast loads do not flash it.
+const SCREEN_LOADING_DELAY_MS = 300;
+
+export function ScreenLoading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SCREEN_LOADING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      data-slot="screen-loading"
+      role="status"
+      aria-label="Loading"
+      className="flex h-full min-h-40 items-center justify-center text-muted-foreground"
+    >
+      {shown ? <Spinner className="size-5" /> : null}
+    </div>
+  );
+}
+
+/** A lazy screen under its own loading state. */
+export function LazyBoundary({ children, fallback }: { children: ReactNode; fallback?: ReactNode }) {
+  return <Suspense fallback={fallback === undefined ? <ScreenLoading /> : fallback}>{children}</Suspense>;
+}
