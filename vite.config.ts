@@ -6,12 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-// How the page's chunks are cut; the kit gallery is built the same way. The lazy imports decide: every
-// screen and heavy library behind an \`import()\` gets the chunks the bundler derives from the module
-// graph, which stay sound as libraries change their own dependencies. No hand-made groups: a group
-// that takes a library but not all of its dependencies makes chunks import each other.
-export const PAGE_OUTPUT = {};
-
 // Plain (non-module) scripts of the page document, such as the early theme script:
 // they must run synchronously before first paint, which module scripts cannot.
 // Vite bundles only module scripts, so this plugin compiles each
@@ -108,6 +102,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: { output: PAGE_OUTPUT },
+    // No hand-made chunk groups: the lazy imports alone decide the chunks, which the bundler derives
+    // from the module graph and which stay sound as libraries change their own dependencies. A group
+    // that takes a library but not all of its dependencies makes chunks import each other
+    // (scripts/chunk-graph.test.ts checks the build for that).
   },
 });

@@ -157,9 +157,7 @@ export function strayLazyImports(chunks: ChunkInfo[], root: string): string[] {
     const from = importers.get(file) ?? [];
     const after =
       from.length > 0 &&
-      from.every(({ from: importer, lazy }) =>
-        importer === host ? lazy : runsAfter(importer, host, memo),
-      );
+      from.every(({ from: importer, lazy }) => (importer === host ? lazy : runsAfter(importer, host, memo)));
     memo.set(file, after);
     return after;
   };
