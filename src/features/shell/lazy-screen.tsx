@@ -2,8 +2,8 @@ import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNod
 import { Spinner } from '@/ui/spinner.tsx';
 
 // A screen whose code loads on first use: the component suspends until its module has arrived, and
-// `prefetch` starts the load ahead (idle time, hover). A failed load is forgotten, so the next mount
-// tries again; the error itself reaches the view's error boundary.
+// `prefetch` starts the load ahead (idle time, hover). A failed load reaches the view's error boundary
+// once and is then forgotten, so the next mount (or prefetch) tries again.
 
 export interface LazyScreen<P> {
   /** The screen; suspends while its module loads. */
@@ -15,39 +15,57 @@ export interface LazyScreen<P> {
   subscribe(listener: () => void): () => void;
 }
 
+interface Attempt<T> {
+  promise: Promise<T>;
+  failed: boolean;
+  error?: unknown;
+  /** A render suspended on it, so React renders again once it settles and must see its outcome. */
+  awaited: boolean;
+}
+
 export function lazyScreen<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => (props: P) => ReactNode,
 ): LazyScreen<P> {
-  let pending: Promise<(props: P) => ReactNode> | null = null;
+  let attempt: Attempt<(props: P) => ReactNode> | null = null;
   let isSettled = false;
   const listeners = new Set<() => void>();
-  const settle = (value: boolean) => {
-    isSettled = value;
+  const settle = () => {
+    isSettled = true;
     for (const listener of [...listeners]) listener();
   };
-  const fetch = () =>
-    (pending ??= load().then(
-      (module) => {
-        settle(true);
-        return pick(module);
-      },
-      (error: unknown) => {
-        pending = null;
-        settle(true);
-        throw error;
-      },
-    ));
+  const start = () => {
+    const next: Attempt<(props: P) => ReactNode> = {
+      promise: load().then(pick),
+      failed: false,
+      awaited: false,
+    };
+    next.promise.then(settle, (error: unknown) => {
+      next.failed = true;
+      next.error = error;
+      settle();
+    });
+    attempt = next;
+    return next;
+  };
 
   function Component(props: P) {
-    const Loaded = use(fetch());
+    let current = attempt;
+    if (current?.failed && current.awaited) {
+      // The render after a failed load: show the failure once, and load afresh next time.
+      attempt = null;
+      throw current.error;
+    }
+    if (!current || current.failed) current = start();
+    current.awaited = true;
+    const Loaded = use(current.promise);
     return <Loaded {...props} />;
   }
 
   return {
     Component,
     prefetch() {
-      fetch().catch(() => undefined);
+      if (!attempt || attempt.failed) start().promise.catch(() => undefined);
     },
     settled: () => isSettled,
     subscribe(listener) {
