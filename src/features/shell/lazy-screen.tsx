@@ -2,8 +2,9 @@ import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNod
 import { Spinner } from '@/ui/spinner.tsx';
 
 // A screen whose code loads on first use: the component suspends until its module has arrived, and
-// `prefetch` starts the load ahead (idle time, hover). A failed load reaches the view's error boundary
-// once and is then forgotten, so the next mount (or prefetch) tries again.
+// `prefetch` starts the load ahead (idle time, hover). The render that meets a failed load throws its
+// error to the view's error boundary and forgets it, so the next mount (or prefetch) tries again; as
+// React renders a failed screen once more before it shows the error, a failed load is tried twice.
 
 export interface LazyScreen<P> {
   /** The screen; suspends while its module loads. */
@@ -17,6 +18,8 @@ export interface LazyScreen<P> {
 
 interface Attempt<T> {
   promise: Promise<T>;
+  /** The loaded screen, once it is there: mounts after that render at once, without suspending. */
+  value?: T;
   failed: boolean;
   error?: unknown;
   /** A render suspended on it, so React renders again once it settles and must see its outcome. */
@@ -40,11 +43,17 @@ export function lazyScreen<M, P extends object>(
       failed: false,
       awaited: false,
     };
-    next.promise.then(settle, (error: unknown) => {
-      next.failed = true;
-      next.error = error;
-      settle();
-    });
+    next.promise.then(
+      (value) => {
+        next.value = value;
+        settle();
+      },
+      (error: unknown) => {
+        next.failed = true;
+        next.error = error;
+        settle();
+      },
+    );
     attempt = next;
     return next;
   };
@@ -58,7 +67,7 @@ export function lazyScreen<M, P extends object>(
     }
     if (!current || current.failed) current = start();
     current.awaited = true;
-    const Loaded = use(current.promise);
+    const Loaded = current.value ?? use(current.promise);
     return <Loaded {...props} />;
   }
 
