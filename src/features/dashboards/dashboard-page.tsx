@@ -158,7 +158,6 @@ export function DashboardView({
           narrow={narrow}
           hasBlocks={dashboard.blocks.length > 0}
           saving={edit.saving}
-          textSaving={edit.textSaving}
           onEdit={edit.start}
           onCancel={edit.cancel}
           onDone={edit.done}

@@ -1,5 +1,5 @@
 // The page's side of layout editing: the edited copy, "Edit layout", "Cancel" and "Done", and the save.
-import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { LayoutGridIcon } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
@@ -17,7 +17,7 @@ import {
 import { loadLayoutEditor } from './dashboard-grid.tsx';
 import { layoutFromBlocks, layoutsEqual } from './layout-model.ts';
 
-/** Mutation keys of a dashboard's saves; a layout edit waits for running text saves. */
+/** Mutation keys of a dashboard's saves. */
 export const dashboardSaveKey = (id: string, what: 'layout' | 'text') =>
   ['dashboard-save', id, what] as const;
 
@@ -25,7 +25,8 @@ export function useLayoutEditing(id: string, blocks: readonly DashboardBlock[]) 
   const cache = useQueryClient();
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState<LayoutItem[] | null>(null);
-  // The save's own effects run even when the page has gone by the time it answers.
+  // The save's own effects run even when the page has gone by the time it answers. A text save that
+  // answers after "Edit layout" claimed the head moves the claim on to the head it wrote.
   const save = useMutation<DashboardSaveResult, Error, LayoutItem[]>({
     mutationKey: dashboardSaveKey(id, 'layout'),
     mutationFn: (layout) => engineApi.saveLayout(id, layout, dashboardHeadForSave(cache, id)),
@@ -35,7 +36,6 @@ export function useLayoutEditing(id: string, blocks: readonly DashboardBlock[]) 
     },
     onError: (error) => handleDashboardSaveError(cache, error, 'layout'),
   });
-  const textSaves = useIsMutating({ mutationKey: dashboardSaveKey(id, 'text') });
 
   const stop = useCallback(() => {
     setEditing(false);
@@ -67,7 +67,6 @@ export function useLayoutEditing(id: string, blocks: readonly DashboardBlock[]) 
     edited,
     setEdited,
     saving: save.isPending,
-    textSaving: textSaves > 0,
     start,
     cancel: stop,
     done,
@@ -79,7 +78,6 @@ export interface LayoutEditActionsProps {
   narrow: boolean;
   hasBlocks: boolean;
   saving: boolean;
-  textSaving: boolean;
   onEdit: () => void;
   onCancel: () => void;
   onDone: () => void;
@@ -91,7 +89,6 @@ export function LayoutEditActions({
   narrow,
   hasBlocks,
   saving,
-  textSaving,
   onEdit,
   onCancel,
   onDone,
@@ -111,7 +108,7 @@ export function LayoutEditActions({
   return (
     <Tooltip>
       <TooltipTrigger render={<span data-slot="edit-layout-trigger" className="inline-flex" />}>
-        <Button variant="outline" disabled={narrow || !hasBlocks || textSaving} onClick={onEdit}>
+        <Button variant="outline" disabled={narrow || !hasBlocks} onClick={onEdit}>
           <LayoutGridIcon data-icon="inline-start" />
           Edit layout
         </Button>
