@@ -296,6 +296,24 @@ describe('text blocks', () => {
     expect(readBoard().blocks[3]!.markdown).toBe('## Notes\n\nEdited by hand.');
   });
 
+  it('saves a text left by pressing Edit layout, then the layout, without a false conflict', async () => {
+    await resetBoard();
+    const { page } = await openBoard();
+    await textBox(page).locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Typed.');
+    await startEditing(page);
+    await toast(page, 'Text saved').waitFor();
+    await cell(page, 'a').locator('[data-slot=block-drag-handle]').focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await button(page, 'Done').click();
+    await toast(page, 'Layout saved').waitFor();
+    const saved = readBoard();
+    expect(saved.blocks[0]!.width).toBe('third');
+    expect(saved.blocks[3]!.markdown).toBe('## Notes\n\nRevenue counts paid orders. Typed.');
+    expect(await toast(page, 'Someone else changed').count()).toBe(0);
+  });
+
   it('shows images from outside the page as blocked, without a request', async () => {
     writeFileSync(
       file,

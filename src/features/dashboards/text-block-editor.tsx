@@ -226,12 +226,13 @@ export function useMarkdownEditor({
     editorRef.current = editor;
   }, [editor]);
 
-  // A changed stored text is loaded unless the user is typing in the block.
+  // A changed stored text is loaded unless the user is typing in the block. Checked again when a
+  // save settles: a refused save's reload may have arrived while the block still had focus.
   useEffect(() => {
     if (markdown === saved.current || editor.isFocused) return;
     loadMarkdown(editor, markdown);
     saved.current = markdown;
-  }, [editor, markdown]);
+  }, [editor, markdown, editable]);
 
   useEffect(() => {
     if (editor.isEditable !== editable) editor.setEditable(editable, false);
