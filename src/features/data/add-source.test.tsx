@@ -115,6 +115,9 @@ describe('ConnectorTestSettingsForm', { timeout: 20_000 }, () => {
       sources: [],
       errors: [],
       hasIcon: false,
+      lastTest: null,
+      previousTest: null,
+      spec: null,
       configFields: [
         { key: 'token', label: 'Token', type: 'secret', required: true },
         { key: 'org', label: 'Organisation', type: 'string', required: false },

@@ -14,15 +14,10 @@ import type { CommunityConnector, CommunityListEntry } from '@/lib/engine-types.
 import { CommunityConnectorIcon } from './connector-icon.tsx';
 import { CategoryChips } from './connector-picker.tsx';
 import { searchConnectors } from './connector-search.ts';
-import { connectorCategoryLabels } from './connector-settings.ts';
+import { categoryLabel } from './connector-settings.ts';
 
 /** How many tables a connector's page lists before "Show all <n>". */
 export const tablesShownInitially = 10;
-
-const categoryLabel = (category: string | undefined) =>
-  category && Object.hasOwn(connectorCategoryLabels, category)
-    ? connectorCategoryLabels[category]
-    : undefined;
 
 type Actions = (connector: CommunityConnector) => ReactNode;
 

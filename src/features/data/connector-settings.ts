@@ -1,4 +1,11 @@
-import type { ConfigField, OptionsLoad, SavedSettings, SetupGuide, SetupStep } from '@/lib/engine-types.ts';
+import type {
+  Category,
+  ConfigField,
+  OptionsLoad,
+  SavedSettings,
+  SetupGuide,
+  SetupStep,
+} from '@/lib/engine-types.ts';
 
 // The connector settings model: the pure rules every settings form works from.
 
@@ -29,7 +36,11 @@ export type SetupPage =
 
 export type FilledTest = (key: string) => boolean;
 
-export const connectorCategoryLabels: Readonly<Record<string, string>> = {
+/** A lookup's answer, or the typed hosts to confirm before it can be asked. */
+export type OptionsState = OptionsLoad | { status: 'unconfirmed'; hosts: string[] };
+
+/** Every category the engine knows, by its label: a category added there must be named here. */
+export const connectorCategoryLabels: Readonly<Record<Category, string>> = {
   crm: 'CRM',
   billing: 'Billing',
   support: 'Support',
@@ -43,7 +54,7 @@ export const connectorCategoryLabels: Readonly<Record<string, string>> = {
 
 export function categoryLabel(category: string | undefined): string | undefined {
   return category && Object.hasOwn(connectorCategoryLabels, category)
-    ? connectorCategoryLabels[category]
+    ? connectorCategoryLabels[category as Category]
     : undefined;
 }
 
@@ -100,7 +111,7 @@ export function parseListValue(value: unknown): ListValue | undefined {
   return kept.length ? kept : undefined;
 }
 
-export function singleOption(field: ConfigField, load: OptionsLoad | undefined) {
+export function singleOption(field: ConfigField, load: OptionsState | undefined) {
   if (field.type !== 'string' || !load || load.status !== 'loaded' || !load.complete) return undefined;
   return load.options.length === 1 ? load.options[0] : undefined;
 }
@@ -116,7 +127,7 @@ export function optionFieldValue(
   return collapsed?.value ?? '';
 }
 
-export function isEmptyCompleteLoad(load: OptionsLoad | undefined): boolean {
+export function isEmptyCompleteLoad(load: OptionsState | undefined): boolean {
   return !!load && load.status === 'loaded' && load.complete && load.options.length === 0;
 }
 

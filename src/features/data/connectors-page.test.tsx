@@ -20,6 +20,7 @@ const stream = (over: Partial<TestRunStream> = {}): TestRunStream => ({
   pages: 0,
   complete: true,
   warnings: [],
+  emptyFields: [],
   unmappedFields: [],
   sample: [],
   ...over,

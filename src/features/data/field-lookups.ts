@@ -3,13 +3,7 @@ import { useQueries, useQuery } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import type {
-  AccountLoad,
-  ConnectorSummary,
-  LookupRequest,
-  OptionsLoad,
-  SourceConfig,
-} from '@/lib/engine-types.ts';
+import type { AccountLoad, ConnectorSummary, LookupRequest, SourceConfig } from '@/lib/engine-types.ts';
 import {
   accountCredentialField,
   credentialBeforeField,
@@ -23,6 +17,7 @@ import {
   type Account,
   type EditContext,
   type Problem,
+  type OptionsState,
 } from './connector-settings.ts';
 
 // Lookups against the tool's API while a settings form is filled in: the options of lookup fields
@@ -40,7 +35,7 @@ export const LOOKUP_QUERY_OPTIONS = {
 export interface PickerState {
   locked: boolean;
   loading: boolean;
-  load?: OptionsLoad;
+  load?: OptionsState;
   error?: Problem;
 }
 
@@ -76,7 +71,7 @@ export function useDebouncedValue<T>(value: T, delay: number): T {
   return useMemo(() => JSON.parse(settled) as T, [settled]);
 }
 
-export async function fetchFieldOptions(request: LookupRequest & { field: string }): Promise<OptionsLoad> {
+export async function fetchFieldOptions(request: LookupRequest & { field: string }): Promise<OptionsState> {
   try {
     return await engineApi.sources.options(request);
   } catch (error) {
@@ -218,7 +213,7 @@ export function useFieldLookups(
 }
 
 function lookupProblem(
-  answer: OptionsLoad | undefined,
+  answer: OptionsState | undefined,
   blame: string | undefined,
   failure: Error | null,
 ): Problem | undefined {

@@ -9,13 +9,14 @@ import { Input } from '@/ui/input.tsx';
 import { RadioGroup, RadioGroupItem } from '@/ui/radio-group.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
-import type { ConfigField, OptionsLoad } from '@/lib/engine-types.ts';
+import type { ConfigField } from '@/lib/engine-types.ts';
 import {
   ALL_OPTIONS,
   isEmptyCompleteLoad,
   type Account,
   type ListValue,
   type Problem,
+  type OptionsState,
 } from './connector-settings.ts';
 import type { FieldLookups, PickerState } from './field-lookups.ts';
 
@@ -171,7 +172,7 @@ export function OptionsStatus({
   problem,
   noun,
 }: {
-  load?: OptionsLoad;
+  load?: OptionsState;
   problem?: Problem;
   noun: string;
 }) {

@@ -9,6 +9,8 @@ function source(fields: Partial<Source> = {}): Source {
     connector: 'csv',
     connectorName: 'CSV file',
     syncing: false,
+    schedulePaused: false,
+    consecutiveStalls: 0,
     tables: [],
     ...fields,
   };

@@ -9,6 +9,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
+import type { CommunityList, CommunityListEntry } from '../api/community.ts';
+import type { PublishProblem, PublishResult } from '../api/connectors.ts';
 
 export const COMMUNITY_URL_ENV = 'VORN_COMMUNITY_URL';
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
@@ -16,14 +18,8 @@ const TIMEOUT_MS = 15_000;
 const CACHE_FILE = path.join('.vorn', 'community.json');
 export const COMMUNITY_ID = /^[a-z][a-z0-9_-]{0,63}$/;
 
-export interface CatalogEntry {
-  id: string;
-  name: string;
-  version: string;
-  category: string;
-  description: string;
-  errors?: string[];
-}
+export type CatalogEntry = CommunityListEntry;
+export type { PublishProblem };
 
 export interface CatalogConnector {
   id: string;
@@ -31,11 +27,6 @@ export interface CatalogConnector {
   publishedAt: string;
   spec: unknown;
   icon: string | null;
-}
-
-export interface PublishProblem {
-  path: (string | number)[];
-  message: string;
 }
 
 interface Cache {
@@ -160,7 +151,7 @@ export class CommunityClient {
   }
 
   /** The catalog; the kept copy, marked stale, when the service can't be reached. */
-  async list(): Promise<{ connectors: CatalogEntry[]; stale: boolean; refreshedAt: string | null }> {
+  async list(): Promise<CommunityList> {
     const cache = this.#readCache();
     let answer: { status: number; json: unknown };
     try {
@@ -227,7 +218,7 @@ export class CommunityClient {
     id: string,
     body: { version: string; spec: unknown; icon: string | null },
     token: string,
-  ): Promise<{ published: true; version: string } | { published: false; problems: PublishProblem[] }> {
+  ): Promise<PublishResult> {
     checkCommunityId(id);
     const answer = await this.#call(`/connectors/${encodeURIComponent(id)}/versions`, {
       method: 'POST',

@@ -1,6 +1,8 @@
 // What the engine does with the community catalog: lists and shows it beside the project, adds a
 // connector with a source as one recorded change, updates a copied connector, and publishes a
 // project connector after its own checks.
+import type { CommunityConnector, HeldConnector } from '../api/community.ts';
+import type { AddedFrom } from '../api/connectors.ts';
 import { Failure } from '../failure.ts';
 import type { ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { SecretsStore } from '../secrets.ts';
@@ -41,10 +43,7 @@ export function compareVersions(a: string, b: string): number | null {
   return 0;
 }
 
-export interface AddedFrom {
-  connector: string;
-  version: string;
-}
+export type { AddedFrom };
 
 /** The `addedFrom` a copied connector's spec document carries. */
 export function addedFromOf(document: unknown): AddedFrom | undefined {
@@ -110,7 +109,7 @@ export class Community {
     return offered && compareVersions(offered, current) === 1 ? offered : undefined;
   }
 
-  #held(id: string): Record<string, unknown> | undefined {
+  #held(id: string): HeldConnector | undefined {
     if (BUILTIN_SPECS.some((one) => one.id === id)) return { kind: 'builtin' };
     const own = this.deps.connectors.get(id);
     if (!own) return undefined;
@@ -125,7 +124,7 @@ export class Community {
     return found;
   }
 
-  async detail(id: string) {
+  async detail(id: string): Promise<CommunityConnector> {
     const catalog = await this.#found(id);
     const one = this.#asConnector(catalog);
     const { spec } = one;

@@ -15,6 +15,7 @@ import { resolveSourcePath } from './files.ts';
 import { quoteIdent } from '../data/sql-text.ts';
 import { SyncStateStore, type ChangeNote, type LastRun, type SourceState } from './state.ts';
 import { TableWriter, dropStagingTables } from './writer.ts';
+import type { Source, SourceReader } from '../api/sources.ts';
 
 export const SOURCES_FOLDER = 'sources';
 const MAX_ID_LENGTH = 48;
@@ -25,10 +26,8 @@ export const STALLS_BEFORE_PAUSE = 3;
 /** How often schedules and stalls are checked against the clock. */
 const TICK_MS = 1000;
 
-export interface Reader {
-  kind: 'model' | 'dashboard';
-  id: string;
-}
+export type Reader = SourceReader;
+export type { Source };
 
 export interface SourceFile {
   name: string;
@@ -39,23 +38,6 @@ export interface SourceFile {
   confirmedHosts?: string[];
   /** The account the source was added with. */
   account?: { id: string; label: string };
-}
-
-export interface Source {
-  id: string;
-  name: string;
-  connector: string;
-  connectorName: string;
-  account?: { id: string; label: string };
-  syncing: boolean;
-  progress?: { stopping?: boolean };
-  schedule?: { everyMinutes: number };
-  nextSyncAt?: string;
-  schedulePaused: boolean;
-  consecutiveStalls: number;
-  lastSuccessAt?: string;
-  lastRun?: LastRun;
-  tables: { name: string; rows: number; changedAt: string }[];
 }
 
 export interface NewSource {

@@ -3,19 +3,12 @@
 // while a run is going, so a run cut short by a crash is reported as interrupted at the next start.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ChangeNote, LastRun as RunRecord } from '../api/sources.ts';
 
-export interface ChangeNote {
-  version: string;
-  note: string;
-}
+export type { ChangeNote };
 
-export interface LastRun {
-  status: 'succeeded' | 'failed' | 'stopped' | 'stalled' | 'interrupted';
-  error?: string;
-  note?: string;
-  records?: number;
-  warnings?: string[];
-  changeNotes?: ChangeNote[];
+/** A run as kept: the record the page reads, with when it ended. */
+export interface LastRun extends RunRecord {
   endedAt?: string;
 }
 

@@ -13,6 +13,17 @@ import { CONNECTORS_FOLDER } from '../../sources/connectors/catalog.ts';
 import { runConnectorTest } from '../../sources/connectors/test-run.ts';
 import { authorOf } from '../author.ts';
 import type { EngineServices } from '../context.ts';
+import type {
+  ConfigField,
+  ConnectorDetail,
+  ConnectorSummary,
+  ConnectorUpdateResult,
+  IconResult,
+  PublishResult,
+  TestOutcome,
+} from '../../api/connectors.ts';
+import type { CommitResult } from '../../api/history.ts';
+import type { Done } from '../../api/members.ts';
 import { route } from '../route.ts';
 
 /** The project files in a folder of the workspace, as project paths. */
@@ -30,7 +41,11 @@ function filesUnder(workspace: string, folder: string): string[] {
 
 const settingsRecord = z.record(z.string(), z.unknown());
 
-function specSummary(connector: SpecConnector, sources: string[], services?: EngineServices) {
+function specSummary(
+  connector: SpecConnector,
+  sources: string[],
+  services?: EngineServices,
+): ConnectorSummary {
   const { spec } = connector;
   const addedFrom = connector.origin === 'project' ? addedFromOf(connector.document) : undefined;
   const newerVersion = addedFrom ? services?.community.newerVersion(connector) : undefined;
@@ -55,7 +70,7 @@ function specSummary(connector: SpecConnector, sources: string[], services?: Eng
       columns: stream.columns.length,
     })),
     configFields: spec.configFields.map((field) => {
-      const out: Record<string, unknown> = {
+      const out: ConfigField = {
         key: field.key,
         label: field.label,
         type: field.type,
@@ -72,7 +87,11 @@ function specSummary(connector: SpecConnector, sources: string[], services?: Eng
 }
 
 /** A connector as the connectors list gives it. */
-export function connectorSummary(connector: Connector, sources: string[], services?: EngineServices) {
+export function connectorSummary(
+  connector: Connector,
+  sources: string[],
+  services?: EngineServices,
+): ConnectorSummary {
   if (isSpecBacked(connector)) return specSummary(connector.specConnector, sources, services);
   return {
     id: connector.id,
@@ -102,7 +121,7 @@ export const connectorRoutes = [
     method: 'GET',
     path: '/connectors',
     access: 'reader',
-    handler: ({ services }) =>
+    handler: ({ services }): ConnectorSummary[] =>
       services.sources
         .connectors()
         .map((connector) => connectorSummary(connector, services.sources.using(connector.id), services)),
@@ -112,7 +131,7 @@ export const connectorRoutes = [
     method: 'GET',
     path: '/connectors/:id',
     access: 'reader',
-    handler: ({ services, params }) => {
+    handler: ({ services, params }): ConnectorDetail => {
       const connector = find(services, params.id!);
       const spec = isSpecBacked(connector) ? connector.specConnector : null;
       const kept = spec ? services.testRuns.get(connector.id) : {};
@@ -130,7 +149,7 @@ export const connectorRoutes = [
     method: 'GET',
     path: '/connectors/:id/icon',
     access: 'reader',
-    handler: ({ services, params }) => {
+    handler: ({ services, params }): IconResult => {
       const connector = find(services, params.id!);
       return { svg: isSpecBacked(connector) ? connector.specConnector.icon : null };
     },
@@ -141,7 +160,7 @@ export const connectorRoutes = [
     path: '/connectors/:id/test-settings',
     access: 'writer',
     body: z.object({ config: z.optional(settingsRecord), secrets: z.optional(settingsRecord) }),
-    handler: ({ services, params, body }) => {
+    handler: ({ services, params, body }): Done => {
       const connector = find(services, params.id!);
       if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} has no test settings.`);
       services.connectors.saveTestSettings(connector.specConnector, body.config ?? {}, body.secrets ?? {});
@@ -153,7 +172,7 @@ export const connectorRoutes = [
     method: 'POST',
     path: '/connectors/:id/test',
     access: 'writer',
-    handler: async ({ services, params }) => {
+    handler: async ({ services, params }): Promise<TestOutcome> => {
       const connector = find(services, params.id!);
       if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} can't be tested here.`);
       const spec = services.connectors.check(connector.specConnector);
@@ -168,7 +187,7 @@ export const connectorRoutes = [
     method: 'DELETE',
     path: '/connectors/:id',
     access: 'writer',
-    handler: async ({ services, params, actor }) => {
+    handler: async ({ services, params, actor }): Promise<CommitResult> => {
       const connector = find(services, params.id!);
       if (connector.origin !== 'project')
         throw new Failure(400, `${connector.name} is built in; it can't be deleted.`);
@@ -194,7 +213,7 @@ export const connectorRoutes = [
     method: 'POST',
     path: '/connectors/:id/update',
     access: 'writer',
-    handler: async ({ services, params, actor }) => {
+    handler: async ({ services, params, actor }): Promise<ConnectorUpdateResult> => {
       checkCommunityId(params.id!);
       return services.community.update(params.id!, await authorOf(actor, services));
     },
@@ -205,7 +224,7 @@ export const connectorRoutes = [
     path: '/connectors/:id/publish',
     access: 'writer',
     body: z.object({ version: z.string() }),
-    handler: async ({ services, params, body, actor }) => {
+    handler: async ({ services, params, body, actor }): Promise<PublishResult> => {
       checkCommunityId(params.id!);
       return services.community.publish(params.id!, body.version.trim(), await authorOf(actor, services));
     },

@@ -1,6 +1,7 @@
 // The workspace at a glance.
 import path from 'node:path';
 import { listDashboards } from '../../dashboards/dashboards.ts';
+import type { Overview } from '../../api/overview.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -8,7 +9,7 @@ export const overviewRoutes = [
     method: 'GET',
     path: '/overview',
     access: 'reader',
-    handler: async ({ services }) => ({
+    handler: async ({ services }): Promise<Overview> => ({
       sources: await services.sources.list(),
       models: services.models.list(),
       dashboards: await listDashboards(services.workspace),

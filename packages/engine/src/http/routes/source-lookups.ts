@@ -5,6 +5,7 @@ import { Failure } from '../../failure.ts';
 import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import { authorOf } from '../author.ts';
 import type { EngineServices } from '../context.ts';
+import type { AccountLoad, HostsList, OptionsLoad, SavedSettings, SourceEdited } from '../../api/sources.ts';
 import { route } from '../route.ts';
 
 const settingsRecord = z.record(z.string(), z.unknown());
@@ -43,7 +44,7 @@ export const sourceLookupRoutes = [
     path: '/sources/hosts',
     access: 'writer',
     body: z.object({ connector: z.string(), config: z.optional(settingsRecord) }),
-    handler: ({ services, body }) => {
+    handler: ({ services, body }): HostsList => {
       // A community connector being added is not in the project yet: its catalog copy answers.
       const pending = services.sources.connector(body.connector)
         ? undefined
@@ -62,7 +63,7 @@ export const sourceLookupRoutes = [
     path: '/sources/options',
     access: 'writer',
     body: lookupBody,
-    handler: ({ services, body }) => services.connectors.options(lookup(body)),
+    handler: ({ services, body }): Promise<OptionsLoad> => services.connectors.options(lookup(body)),
   }),
 
   route({
@@ -70,14 +71,14 @@ export const sourceLookupRoutes = [
     path: '/sources/account',
     access: 'writer',
     body: lookupBody,
-    handler: ({ services, body }) => services.connectors.account(lookup(body)),
+    handler: ({ services, body }): Promise<AccountLoad> => services.connectors.account(lookup(body)),
   }),
 
   route({
     method: 'GET',
     path: '/sources/:id/settings',
     access: 'reader',
-    handler: ({ services, params }) => {
+    handler: ({ services, params }): SavedSettings => {
       const file = sourceFile(services, params.id!);
       const connector = services.sources.connector(file.connector);
       const credentials: Record<string, boolean> = {};
@@ -96,7 +97,7 @@ export const sourceLookupRoutes = [
     path: '/sources/:id/settings',
     access: 'writer',
     body: z.object({ config: z.optional(settingsRecord), confirmedHosts: z.optional(z.array(z.string())) }),
-    handler: async ({ services, actor, params, body }) => {
+    handler: async ({ services, actor, params, body }): Promise<SourceEdited> => {
       const id = params.id!;
       const file = sourceFile(services, id);
       const connector = connectorOf(services, file.connector);

@@ -3,19 +3,15 @@
 // where the records sit, pagination, incremental cursors, lookups and the account check).
 import { render, templateNames, templateProblem } from './template.ts';
 
-export const FIELD_TYPES = ['string', 'secret', 'number', 'boolean', 'list', 'path'] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
-export const CATEGORIES = [
-  'crm',
-  'billing',
-  'support',
-  'marketing',
-  'product_analytics',
-  'finance',
-  'hr',
-  'developer_tools',
-  'other',
-] as const;
+import {
+  CATEGORIES,
+  FIELD_TYPES,
+  type FieldType,
+  type SetupGuide,
+  type SetupStep,
+} from '../../api/connectors.ts';
+
+export { CATEGORIES, FIELD_TYPES, type FieldType, type SetupGuide, type SetupStep };
 export const COLUMN_TYPES = ['string', 'integer', 'number', 'boolean', 'timestamp', 'date', 'json'] as const;
 export type ColumnType = (typeof COLUMN_TYPES)[number];
 
@@ -92,21 +88,6 @@ export interface FieldSpec {
   placeholder?: string;
   description?: string;
   default?: unknown;
-}
-
-export interface SetupStep {
-  title: string;
-  fields?: string[];
-  url?: string;
-  path?: string[];
-  detail?: string;
-  permissions?: string[];
-}
-
-export interface SetupGuide {
-  intro?: string;
-  steps: SetupStep[];
-  notes?: string[];
 }
 
 export interface ConnectorSpec {

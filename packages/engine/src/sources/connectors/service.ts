@@ -12,21 +12,9 @@ import { loadAccount, loadOptions, type Config, type Runner } from './runtime.ts
 import { missingRequired, splitSettings, type SettingValue } from './settings.ts';
 import { requestHosts } from './definition.ts';
 import { forgetCursors } from './sync.ts';
+import type { AccountLoad, HostEntry, LookupRequest, OptionsLoad, SavedSettings } from '../../api/sources.ts';
 
-export type OptionsLoad =
-  | { status: 'loaded'; options: { value: string; label: string }[]; complete: boolean }
-  | { status: 'refused'; httpStatus: number; message: string }
-  | { status: 'failed'; message: string };
-
-export type AccountLoad =
-  | { status: 'loaded'; account: { id: string; label: string } }
-  | { status: 'refused'; httpStatus: number; message: string }
-  | { status: 'failed'; message: string };
-
-export interface HostEntry {
-  host: string;
-  kind: 'declared' | 'typed';
-}
+export type { AccountLoad, HostEntry, LookupRequest, OptionsLoad, SavedSettings };
 
 /** What a source has saved, for lookups and syncs that start from it. */
 export interface SavedSource {
@@ -34,19 +22,6 @@ export interface SavedSource {
   config: Record<string, unknown>;
   secrets: Record<string, string>;
   confirmedHosts: string[];
-}
-
-export interface LookupRequest {
-  connector: string;
-  config: Record<string, unknown>;
-  confirmedHosts: string[];
-  source?: string;
-  field?: string;
-}
-
-export interface SavedSettings {
-  config: Record<string, unknown>;
-  credentials: Record<string, boolean>;
 }
 
 const TEST_SETTINGS_FILE = path.join('.vorn', 'test-settings.json');

@@ -9,6 +9,7 @@ import { loadOptions, pages, valueAt, type Runner } from './runtime.ts';
 import type { ConnectorService } from './service.ts';
 import { isAllOptions, parseList } from './settings.ts';
 import type { StreamSpec } from './definition.ts';
+import type { TestOutcome, TestRun, TestRunStream } from '../../api/connectors.ts';
 
 /** Pages a test reads per stream; one more is asked for to tell whether more are available. */
 export const TEST_PAGES = 2;
@@ -17,26 +18,7 @@ export const TEST_ITEMS = 2;
 const SAMPLE_SIZE = 5;
 const TESTS_FILE = path.join('.vorn', 'connector-tests.json');
 
-export interface TestRunStream {
-  stream: string;
-  records: number;
-  pages: number;
-  complete: boolean;
-  error?: string;
-  warnings: string[];
-  emptyFields: string[];
-  unmappedFields: string[];
-  partitions?: { note: string };
-  sample: Record<string, unknown>[];
-}
-
-export interface TestRun {
-  testedAt: string;
-  requests: RequestLogEntry[];
-  streams: TestRunStream[];
-}
-
-export type TestOutcome = { status: 'needs_settings'; missing: { label: string }[] } | { status: 'tested' };
+export type { TestOutcome, TestRun, TestRunStream };
 
 interface Kept {
   lastTest?: TestRun;
