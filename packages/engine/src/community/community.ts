@@ -2,9 +2,9 @@
 // connector with a source as one recorded change, updates a copied connector, and publishes a
 // project connector after its own checks.
 import type { CommunityConnector, HeldConnector } from '../api/community.ts';
-import type { AddedFrom } from '../api/connectors.ts';
+import type { AddedFrom, ConnectorUpdateResult, PublishResult } from '../api/connectors.ts';
 import { Failure } from '../failure.ts';
-import type { ChangeLog, FileWrite } from '../project/change-log.ts';
+import type { ChangeAuthor, ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { SecretsStore } from '../secrets.ts';
 import { specConnectorFor } from '../sources/connectors/adapter.ts';
 import {
@@ -186,7 +186,7 @@ export class Community {
   }
 
   /** Copies the connector into the project and creates the source, as one change. */
-  async add(id: string, request: Omit<NewSource, 'connector'>, author: string): Promise<string> {
+  async add(id: string, request: Omit<NewSource, 'connector'>, by: ChangeAuthor): Promise<string> {
     checkCommunityId(id);
     const held = this.#held(id);
     if (held?.kind === 'copy')
@@ -199,7 +199,7 @@ export class Community {
     const catalog = await this.#found(id);
     const pending = this.#readable(catalog);
     const adapter = specConnectorFor(pending, this.deps.connectors);
-    return this.deps.sources.create({ ...request, connector: id }, author, {
+    return this.deps.sources.create({ ...request, connector: id }, by, {
       connector: adapter,
       writes: this.#copyWrites(catalog, undefined),
       title: `Add ${pending.spec.name} from the community and source ${request.name.trim() || pending.spec.name}`,
@@ -207,7 +207,7 @@ export class Community {
   }
 
   /** Updates a copied connector to the community's newest version. */
-  async update(id: string, author: string): Promise<{ version: string; commit: string }> {
+  async update(id: string, by: ChangeAuthor): Promise<ConnectorUpdateResult> {
     checkCommunityId(id);
     const current = this.deps.connectors.get(id);
     if (!current || current.origin !== 'project')
@@ -221,8 +221,8 @@ export class Community {
       throw new Failure(409, `${current.spec.name} is at v${now}; the community has nothing newer.`);
     this.#readable(catalog);
     const change = await this.deps.changes.record({
+      ...by,
       title: `Update ${current.spec.name} to v${catalog.version}`,
-      author,
       writes: this.#copyWrites({ ...catalog, id }, current),
     });
     if (!change) throw new Failure(409, `${current.spec.name} is at v${catalog.version} already.`);
@@ -230,7 +230,7 @@ export class Community {
   }
 
   /** The community's checks, then the publication with the community token. */
-  async publish(id: string, version: string, author: string) {
+  async publish(id: string, version: string, by: ChangeAuthor): Promise<PublishResult> {
     const connector = this.deps.connectors.get(id);
     if (!connector || connector.origin !== 'project')
       throw new Failure(404, `There is no connector "${id}" in the project.`);
@@ -292,8 +292,8 @@ export class Community {
     if (!answer.published) return answer;
     if (connector.spec.version !== answer.version) {
       await this.deps.changes.record({
+        ...by,
         title: `Publish ${connector.spec.name} ${answer.version}`,
-        author,
         writes: [
           {
             path: `${CONNECTORS_FOLDER}/${id}/${SPEC_FILE}`,

@@ -22,10 +22,17 @@ export interface FileWrite {
   content: string | Uint8Array | null;
 }
 
-export interface ChangeRequest {
-  title: string;
+/**
+ * Who makes a change: the name it is signed with and, for the agent's changes, the turn it belongs
+ * to. Services that record changes take it as it comes and hand it on to `record`.
+ */
+export interface ChangeAuthor {
   author: string;
   turnId?: string | null;
+}
+
+export interface ChangeRequest extends ChangeAuthor {
+  title: string;
   writes: FileWrite[];
 }
 

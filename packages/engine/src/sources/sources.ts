@@ -7,7 +7,7 @@ import type { EngineEvent } from '../events.ts';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
 import { errorMessage } from '../log.ts';
-import type { ChangeLog, FileWrite } from '../project/change-log.ts';
+import type { ChangeAuthor, ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { Connector, SourceConfig, SyncContext } from './connector.ts';
 import { SyncClock } from './clock.ts';
 import { csvConnector } from './csv.ts';
@@ -259,10 +259,10 @@ export class Sources {
   }
 
   /** Writes a changed sources/<id>.json as one recorded change. */
-  async saveFile(id: string, file: SourceFile, title: string, author: string): Promise<string | null> {
+  async saveFile(id: string, file: SourceFile, title: string, by: ChangeAuthor): Promise<string | null> {
     const change = await this.#options.changes.record({
+      ...by,
       title,
-      author,
       writes: [{ path: sourcePath(id), content: sourceFileText(file) }],
     });
     this.reload();
@@ -363,14 +363,14 @@ export class Sources {
   }
 
   /** Writes sources/<id>.json as one recorded change and starts the first sync. */
-  create(request: NewSource, author: string, extra: CreateExtra = {}): Promise<string> {
+  create(request: NewSource, by: ChangeAuthor, extra: CreateExtra = {}): Promise<string> {
     // One at a time, so two sources of the same name get two ids.
-    const created = this.#creating.then(() => this.#create(request, author, extra));
+    const created = this.#creating.then(() => this.#create(request, by, extra));
     this.#creating = created.catch(() => undefined);
     return created;
   }
 
-  async #create(request: NewSource, author: string, extra: CreateExtra): Promise<string> {
+  async #create(request: NewSource, by: ChangeAuthor, extra: CreateExtra): Promise<string> {
     const connector = extra.connector ?? this.connector(request.connector);
     if (!connector) throw new Failure(400, `There is no connector "${request.connector}".`);
     const name = request.name.trim() || connector.name;
@@ -398,8 +398,8 @@ export class Sources {
       if (settled.account) file.account = settled.account;
     }
     await this.#options.changes.record({
+      ...by,
       title: extra.title ?? `Add source ${name}`,
-      author,
       writes: [...(extra.writes ?? []), { path: sourcePath(id), content: sourceFileText(file) }],
     });
     this.reload();
@@ -568,7 +568,7 @@ export class Sources {
    * Deletes a source when the readers the user saw are still its readers (409 otherwise): ends its
    * run, drops its tables, forgets its credentials and records the file's removal. Answers the change.
    */
-  async delete(id: string, seen: Reader[], author: string): Promise<string | null> {
+  async delete(id: string, seen: Reader[], by: ChangeAuthor): Promise<string | null> {
     const loaded = this.#loaded.get(id);
     if (!loaded || this.#deleting.has(id)) throw new Failure(404, `There is no source ${id}.`);
     const key = (reader: Reader) => `${reader.kind}\u0000${reader.id}`;
@@ -594,8 +594,8 @@ export class Sources {
       const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
       await this.#options.forget?.(id, connector);
       const change = await this.#options.changes.record({
+        ...by,
         title: `Delete source ${loaded.file?.name ?? id}`,
-        author,
         writes: [{ path: sourcePath(id), content: null }],
       });
       this.#state.remove(id);

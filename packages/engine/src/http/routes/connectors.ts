@@ -200,8 +200,8 @@ export const connectorRoutes = [
       const folder = `${CONNECTORS_FOLDER}/${connector.id}/`;
       const files = filesUnder(services.workspace, folder);
       const change = await services.changes.record({
+        ...(await authorOf(actor, services)),
         title: `Delete connector ${connector.name}`,
-        author: await authorOf(actor, services),
         writes: files.map((file) => ({ path: file, content: null })),
       });
       services.testRuns.forget(connector.id);

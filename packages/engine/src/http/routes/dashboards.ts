@@ -37,7 +37,7 @@ export const dashboardRoutes = [
         services.workspace,
         params.id!,
         body.title,
-        await authorOf(actor, services),
+        (await authorOf(actor, services)).author,
       ),
   }),
 
@@ -46,6 +46,11 @@ export const dashboardRoutes = [
     path: '/dashboards/:id',
     access: 'writer',
     handler: async ({ services, actor, params }) =>
-      deleteDashboard(services.changes, services.workspace, params.id!, await authorOf(actor, services)),
+      deleteDashboard(
+        services.changes,
+        services.workspace,
+        params.id!,
+        (await authorOf(actor, services)).author,
+      ),
   }),
 ];

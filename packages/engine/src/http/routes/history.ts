@@ -32,7 +32,7 @@ export const historyRoutes = [
       if (!id === !turnId) {
         throw new Failure(400, 'Undo needs either the "id" of a change or the "turnId" of an agent turn.');
       }
-      const author = await authorOf(actor, services);
+      const { author } = await authorOf(actor, services);
       const undone = await services.changes.undo(id ? { id } : { turnId: turnId! }, author);
       return { commits: undone.map((change) => change.id) };
     },
