@@ -42,7 +42,8 @@ export function CommunityCatalog({ onOpen }: { onOpen: (id: string) => void }) {
     staleTime: 0,
   });
   let body: ReactNode;
-  if (list.isError && !list.data) {
+  // A failed read comes first, also when an earlier read's list is still in the cache.
+  if (list.isError) {
     body = (
       <Empty className="border border-dashed">
         <EmptyHeader>
@@ -89,7 +90,7 @@ export function CommunityCatalog({ onOpen }: { onOpen: (id: string) => void }) {
           project works without the community.
         </p>
       </div>
-      {list.data?.stale ? (
+      {list.data?.stale && !list.isError ? (
         <p data-slot="stale-note" className="flex items-center gap-2 text-xs text-muted-foreground">
           <CloudOffIcon className="size-3.5" />
           The community couldn&apos;t be reached. Showing the list last refreshed{' '}
