@@ -35,6 +35,11 @@ interface Cache {
   details: Record<string, CatalogConnector>;
 }
 
+/** A kept connector: an own entry of the cache only (an id such as "constructor" is no inherited field). */
+function keptDetail(cache: Cache, id: string): CatalogConnector | undefined {
+  return Object.hasOwn(cache.details, id) ? cache.details[id] : undefined;
+}
+
 /** The service could not be reached (no answer, or none configured). */
 export class Unreachable extends Failure {
   constructor(message: string) {
@@ -179,7 +184,7 @@ export class CommunityClient {
 
   /** A connector as kept from the last read (no request). */
   kept(id: string): CatalogConnector | undefined {
-    return this.#readCache().details[id];
+    return keptDetail(this.#readCache(), id);
   }
 
   /** One connector; null when the community has none of this id. */
@@ -190,7 +195,7 @@ export class CommunityClient {
     try {
       answer = await this.#call(`/connectors/${encodeURIComponent(id)}`);
     } catch (error) {
-      const kept = cache.details[id];
+      const kept = keptDetail(cache, id);
       if (error instanceof Unreachable && kept && options.keptWhenUnreachable !== false) return kept;
       throw error;
     }

@@ -638,7 +638,7 @@ export class Sources {
     const secrets = connector ? (this.#options.secretsOf?.(id, connector) ?? {}) : {};
     lines.push('Settings:');
     for (const [key, value] of Object.entries(loaded.file?.config ?? {})) {
-      if (!(key in secrets))
+      if (!Object.hasOwn(secrets, key))
         lines.push(`  ${key}: ${secretKeys.has(key) ? '[masked]' : JSON.stringify(value)}`);
     }
     for (const key of Object.keys(secrets)) lines.push(`  ${key}: [masked]`);

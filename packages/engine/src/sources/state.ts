@@ -36,7 +36,7 @@ export function emptyState(): SourceState {
 
 export class SyncStateStore {
   readonly file: string;
-  #states: Record<string, SourceState> = {};
+  #states = new Map<string, SourceState>();
 
   constructor(file: string) {
     this.file = file;
@@ -47,13 +47,17 @@ export class SyncStateStore {
     try {
       const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        this.#states = parsed as Record<string, SourceState>;
+        this.#states = new Map(
+          Object.entries(parsed as Record<string, SourceState>).filter(
+            (entry) => entry[1] !== null && typeof entry[1] === 'object',
+          ),
+        );
       }
     } catch {
-      this.#states = {};
+      this.#states = new Map();
     }
     const interrupted: string[] = [];
-    for (const [id, state] of Object.entries(this.#states)) {
+    for (const [id, state] of this.#states) {
       state.tables ??= {};
       state.consecutiveStalls ??= 0;
       state.schedulePaused ??= false;
@@ -72,11 +76,13 @@ export class SyncStateStore {
   }
 
   knows(id: string): boolean {
-    return id in this.#states;
+    return this.#states.has(id);
   }
 
   get(id: string): SourceState {
-    return (this.#states[id] ??= emptyState());
+    let state = this.#states.get(id);
+    if (!state) this.#states.set(id, (state = emptyState()));
+    return state;
   }
 
   update(id: string, change: (state: SourceState) => void): SourceState {
@@ -87,14 +93,14 @@ export class SyncStateStore {
   }
 
   remove(id: string): void {
-    delete this.#states[id];
+    this.#states.delete(id);
     this.save();
   }
 
   save(): void {
     mkdirSync(path.dirname(this.file), { recursive: true });
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.#states, null, 2)}\n`);
+    writeFileSync(temporary, `${JSON.stringify(Object.fromEntries(this.#states), null, 2)}\n`);
     renameSync(temporary, this.file);
   }
 }

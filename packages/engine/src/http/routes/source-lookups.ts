@@ -85,7 +85,7 @@ export const sourceLookupRoutes = [
       if (connector && isSpecBacked(connector)) {
         const stored = services.connectors.sourceSecrets(connector.specConnector, params.id!);
         for (const field of connector.specConnector.spec.configFields) {
-          if (field.type === 'secret') credentials[field.key] = field.key in stored;
+          if (field.type === 'secret') credentials[field.key] = Object.hasOwn(stored, field.key);
         }
       }
       return { config: file.config, credentials };

@@ -54,7 +54,7 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
       await service.forgetSource(one, sourceId);
       const plain: SourceConfig = {};
       for (const field of spec.configFields) {
-        if (!(field.key in config)) continue;
+        if (!Object.hasOwn(config, field.key)) continue;
         if (field.type === 'secret') service.setSourceSecret(sourceId, field.key, String(config[field.key]));
         else plain[field.key] = config[field.key];
       }

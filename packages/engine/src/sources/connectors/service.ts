@@ -13,6 +13,7 @@ import { missingRequired, splitSettings, type SettingValue } from './settings.ts
 import { requestHosts } from './definition.ts';
 import { forgetCursors } from './sync.ts';
 import type { AccountLoad, HostEntry, LookupRequest, OptionsLoad, SavedSettings } from '../../api/sources.ts';
+import { own } from '../../own.ts';
 
 export type { AccountLoad, HostEntry, LookupRequest, OptionsLoad, SavedSettings };
 
@@ -147,7 +148,7 @@ export class ConnectorService {
     const ok = new Set([...confirmed].map((host) => host.toLowerCase()));
     const masker = extra.masker ?? new Masker();
     for (const field of connector.spec.configFields) {
-      const value = values[field.key];
+      const value = own(values, field.key);
       if (field.type === 'secret' && typeof value === 'string') masker.add(value);
     }
     const client = new HttpClient({
@@ -282,7 +283,7 @@ export class ConnectorService {
     for (const key of Object.keys(changes)) {
       const field = connector.spec.configFields.find((one) => one.key === key)!;
       if (field.type === 'secret') continue;
-      if (key in plain) config[key] = plain[key];
+      if (Object.hasOwn(plain, key)) config[key] = plain[key];
       else delete config[key];
     }
     const values = { ...config, ...this.sourceSecrets(connector, sourceId), ...secrets };
@@ -340,7 +341,7 @@ export class ConnectorService {
     const plain: Record<string, unknown> = {};
     const secrets: Record<string, unknown> = {};
     for (const field of connector.spec.configFields) {
-      if (!(field.key in config)) continue;
+      if (!Object.hasOwn(config, field.key)) continue;
       if (field.type === 'secret') secrets[field.key] = String(config[field.key]);
       else plain[field.key] = config[field.key];
     }
@@ -368,7 +369,7 @@ export class ConnectorService {
     const all = this.#readTestSettings();
     const saved = { ...(all[connector.id] ?? {}) };
     for (const key of Object.keys(config)) {
-      if (key in split.config) saved[key] = split.config[key]!;
+      if (Object.hasOwn(split.config, key)) saved[key] = split.config[key]!;
       else delete saved[key];
     }
     all[connector.id] = saved;

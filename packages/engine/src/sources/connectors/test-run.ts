@@ -10,6 +10,7 @@ import type { ConnectorService } from './service.ts';
 import { isAllOptions, parseList } from './settings.ts';
 import type { StreamSpec } from './definition.ts';
 import type { TestOutcome, TestRun, TestRunStream } from '../../api/connectors.ts';
+import { own } from '../../own.ts';
 
 /** Pages a test reads per stream; one more is asked for to tell whether more are available. */
 export const TEST_PAGES = 2;
@@ -52,12 +53,13 @@ export class TestRuns {
   }
 
   get(id: string): Kept {
-    return this.#read()[id] ?? {};
+    const all = this.#read();
+    return Object.hasOwn(all, id) ? all[id]! : {};
   }
 
   add(id: string, run: TestRun): void {
     const all = this.#read();
-    const last = all[id]?.lastTest;
+    const last = Object.hasOwn(all, id) ? all[id]!.lastTest : undefined;
     all[id] = { lastTest: run, ...(last ? { previousTest: last } : {}) };
     this.#write(all);
   }
@@ -78,7 +80,7 @@ export function missingTestSettings(connector: SpecConnector, values: Record<str
   return connector.spec.configFields
     .filter((field) => field.required && field.type !== 'boolean')
     .filter((field) => {
-      const value = values[field.key];
+      const value = own(values, field.key);
       if (isAllOptions(value)) return false;
       if (field.type === 'list') {
         const list = parseList(value);
@@ -96,7 +98,7 @@ async function testItems(
 ): Promise<{ items: (string | null)[]; note?: string }> {
   if (!stream.forEach) return { items: [null] };
   const field = runner.spec.configFields.find((one) => one.key === stream.forEach!.field)!;
-  const value = runner.config[field.key];
+  const value = own(runner.config, field.key);
   let all: string[];
   if (isAllOptions(value)) {
     if (!field.options)
