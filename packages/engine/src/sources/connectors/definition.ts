@@ -432,18 +432,26 @@ function checkSetup(raw: unknown, keys: Set<string>, problem: (m: string) => voi
             problem(`The setup step "${step.title}" lists "${key}", which is not a setting.`);
       } else problem(`The setup step "${step.title}": "fields" must be a list of setting keys.`);
     }
+    let refusedLink: string | null = null;
     if (step.url !== undefined) {
-      let ok: boolean;
+      let protocol: string | null;
       try {
-        ok = isText(step.url) && ['https:', 'http:'].includes(new URL(step.url).protocol);
+        protocol = isText(step.url) ? new URL(step.url).protocol : null;
       } catch {
-        ok = false;
+        protocol = null;
       }
-      if (ok) out.url = step.url as string;
+      if (protocol === 'https:') out.url = step.url as string;
+      // The app window opens only https links outside; a plain http one would do nothing when
+      // pressed, so the step shows the address as text instead and the connector still works.
+      else if (protocol === 'http:') refusedLink = step.url as string;
       else problem(`The setup step "${step.title}": "url" must be an absolute http or https address.`);
     }
     if (isTextList(step.path)) out.path = step.path;
     if (isText(step.detail)) out.detail = step.detail;
+    if (refusedLink !== null) {
+      const sentence = `This step's page is not linked, as Vorn opens only https addresses: \`${refusedLink.replace(/`/g, '%60')}\`.`;
+      out.detail = out.detail ? `${out.detail}\n\n${sentence}` : sentence;
+    }
     if (isTextList(step.permissions)) out.permissions = step.permissions;
     steps.push(out);
   }
