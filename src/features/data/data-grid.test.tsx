@@ -162,8 +162,9 @@ describe('FilterChips', () => {
 describe('ColumnVisibilityMenu', () => {
   it.each([
     [['day', 'name'], '2 hidden'],
-    [['_synced_at', '_sync_errors'], 'Columns'],
-    [['_synced_at', 'day'], '1 hidden'],
+    // A model opened in the table browser lacks the bookkeeping columns hidden at first.
+    [['_synced_at', '_sync_errors'], '2 hidden'],
+    [['_synced_at', 'day'], '2 hidden'],
     [[], 'Columns'],
   ])('hidden %j reads %s', (hidden, label) => {
     render(<ColumnVisibilityMenu columns={columns} hidden={hidden} onHiddenChange={() => {}} />);

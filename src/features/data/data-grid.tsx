@@ -561,8 +561,8 @@ export interface ColumnVisibilityMenuProps {
 }
 
 export function ColumnVisibilityMenu({ columns, hidden, onHiddenChange }: ColumnVisibilityMenuProps) {
-  // Names the result lacks (a model without the sync's bookkeeping columns) are not counted as hidden.
-  const count = hidden.filter((name) => columns.some((column) => column.name === name)).length;
+  // Every name in the list counts, also one the result lacks (a model has no bookkeeping columns).
+  const count = hidden.length;
   return (
     <DropdownMenu>
       <DropdownMenuTrigger render={<Button variant="ghost" size="sm" />}>
