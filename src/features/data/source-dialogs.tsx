@@ -130,7 +130,8 @@ export function DeleteSourceDialog({
     enabled: open,
     staleTime: 0,
   });
-  const shown = readers.isFetching ? undefined : readers.data;
+  // A failed read shows no list, also when an earlier one is still cached: nothing to confirm against.
+  const shown = readers.isFetching || readers.isError ? undefined : readers.data;
   const remove = useMutation({
     mutationFn: (seen: SourceReader[]) => engineApi.sources.delete(source.id, seen),
     onSuccess: () => onOpenChange(false),
