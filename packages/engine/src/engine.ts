@@ -21,6 +21,7 @@ import { TestRuns } from './sources/connectors/test-run.ts';
 import { CommunityClient, COMMUNITY_URL_ENV } from './community/client.ts';
 import { Community } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
+import { STATE_FOLDER } from './project/paths.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
@@ -34,8 +35,7 @@ export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
-/** The engine's own state in the workspace, outside the project's history. */
-export const STATE_FOLDER = '.vorn';
+export { STATE_FOLDER };
 
 export interface RunningEngine {
   url: string;

@@ -18,6 +18,7 @@ import {
 import type { ConnectorService } from '../sources/connectors/service.ts';
 import { checkSpec, type ConnectorSpec } from '../sources/connectors/definition.ts';
 import { sanitiseSvg } from '../sources/connectors/svg.ts';
+import { compareVersions, majorOf, VERSION } from '../sources/connectors/versions.ts';
 import type { NewSource, Sources } from '../sources/sources.ts';
 import {
   checkCommunityId,
@@ -28,20 +29,6 @@ import {
 
 /** Where the settings keep the community token. */
 export const COMMUNITY_TOKEN_SECRET = 'community.token';
-
-const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
-
-/** Compares two x.y.z versions; null when either is not one. */
-export function compareVersions(a: string, b: string): number | null {
-  const x = VERSION.exec(a);
-  const y = VERSION.exec(b);
-  if (!x || !y) return null;
-  for (let i = 1; i <= 3; i += 1) {
-    const d = Number(x[i]) - Number(y[i]);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 export type { AddedFrom };
 
@@ -267,11 +254,10 @@ export class Community {
       } else {
         const changed = tableChanges(before, connector.spec);
         if (changed.length) {
-          const major = Number(VERSION.exec(version)![1]);
-          if (major <= Number(VERSION.exec(published.version)![1]))
+          if (majorOf(version) <= majorOf(published.version))
             problems.push({
               path: ['version'],
-              message: `The tables change (${changed.join('; ')}), so this takes a new major version: ${Number(VERSION.exec(published.version)![1]) + 1}.0.0.`,
+              message: `The tables change (${changed.join('; ')}), so this takes a new major version: ${majorOf(published.version) + 1}.0.0.`,
             });
           const note = (connector.document as { changeNote?: unknown } | null)?.changeNote;
           if (typeof note !== 'string' || !note.trim())

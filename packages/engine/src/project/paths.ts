@@ -4,6 +4,9 @@ import type { ChangeKind } from '../api/history.ts';
 
 export type FileKind = ChangeKind;
 
+/** The engine's own state in the workspace, outside the project's history. */
+export const STATE_FOLDER = '.vorn';
+
 /** The folders of the project, versioned in the workspace's git repository. */
 export const PROJECT_FOLDERS = ['connectors', 'sources', 'models', 'dashboards'] as const;
 
