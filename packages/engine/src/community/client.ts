@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
+import { checkConnectorId, CONNECTOR_ID } from '../sources/connectors/catalog.ts';
 import type { CommunityList, CommunityListEntry } from '../api/community.ts';
 import type { PublishProblem, PublishResult } from '../api/connectors.ts';
 
@@ -16,7 +17,6 @@ export const COMMUNITY_URL_ENV = 'VORN_COMMUNITY_URL';
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
 const CACHE_FILE = path.join('.vorn', 'community.json');
-export const COMMUNITY_ID = /^[a-z][a-z0-9_-]{0,63}$/;
 
 export type CatalogEntry = CommunityListEntry;
 export type { PublishProblem };
@@ -51,16 +51,10 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function checkCommunityId(id: string): void {
-  if (!COMMUNITY_ID.test(id))
-    throw new Failure(
-      400,
-      `"${id.slice(0, 80)}" can't be a connector id: use lower-case letters, digits, "-" and "_".`,
-    );
-}
+export { checkConnectorId as checkCommunityId };
 
 function entryOf(raw: unknown): CatalogEntry | null {
-  if (!isObject(raw) || !COMMUNITY_ID.test(text(raw.id))) return null;
+  if (!isObject(raw) || !CONNECTOR_ID.test(text(raw.id))) return null;
   const entry: CatalogEntry = {
     id: text(raw.id),
     name: text(raw.name) || text(raw.id),
@@ -189,7 +183,7 @@ export class CommunityClient {
 
   /** One connector; null when the community has none of this id. */
   async get(id: string, options: { keptWhenUnreachable?: boolean } = {}): Promise<CatalogConnector | null> {
-    checkCommunityId(id);
+    checkConnectorId(id);
     const cache = this.#readCache();
     let answer: { status: number; json: unknown };
     try {
@@ -224,7 +218,7 @@ export class CommunityClient {
     body: { version: string; spec: unknown; icon: string | null },
     token: string,
   ): Promise<PublishResult> {
-    checkCommunityId(id);
+    checkConnectorId(id);
     const answer = await this.#call(`/connectors/${encodeURIComponent(id)}/versions`, {
       method: 'POST',
       token,

@@ -6,16 +6,16 @@ import type { AddedFrom, ConnectorUpdateResult, PublishResult } from '../api/con
 import { Failure } from '../failure.ts';
 import type { ChangeAuthor, ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { SecretsStore } from '../secrets.ts';
-import { specConnectorFor } from '../sources/connectors/adapter.ts';
 import {
   BUILTIN_SPECS,
   CONNECTORS_FOLDER,
   ICON_FILE,
   SPEC_FILE,
   connectorSpecPath,
+  CONNECTOR_ID,
   type SpecConnector,
 } from '../sources/connectors/catalog.ts';
-import type { ConnectorService } from '../sources/connectors/service.ts';
+import type { ConnectorRegistry } from '../sources/connectors/registry.ts';
 import { checkSpec, type ConnectorSpec } from '../sources/connectors/definition.ts';
 import { sanitiseSvg } from '../sources/connectors/svg.ts';
 import { compareVersions, majorOf, VERSION } from '../sources/connectors/versions.ts';
@@ -32,11 +32,17 @@ export const COMMUNITY_TOKEN_SECRET = 'community.token';
 
 export type { AddedFrom };
 
-/** The `addedFrom` a copied connector's spec document carries. */
-export function addedFromOf(document: unknown): AddedFrom | undefined {
-  const raw = (document as { addedFrom?: unknown } | null)?.addedFrom as Record<string, unknown> | undefined;
-  if (!raw || typeof raw.connector !== 'string' || typeof raw.version !== 'string') return undefined;
-  return { connector: raw.connector, version: raw.version };
+/** A community connector as a spec connector: what adding a source from it works with. */
+export function communityConnector(catalog: CatalogConnector): SpecConnector {
+  const { spec, errors } = checkSpec(catalog.spec);
+  const icon = catalog.icon ? sanitiseSvg(catalog.icon).svg : null;
+  return { id: catalog.id, origin: 'project', spec, errors, document: catalog.spec, icon };
+}
+
+/** The kept copy of a community connector, while a source is added from it. */
+export function pendingCommunityConnector(client: CommunityClient, id: string): SpecConnector | undefined {
+  const kept = CONNECTOR_ID.test(id) ? client.kept(id) : undefined;
+  return kept ? communityConnector(kept) : undefined;
 }
 
 function tablesOf(spec: ConnectorSpec): Map<string, string> {
@@ -63,25 +69,14 @@ export function tableChanges(before: ConnectorSpec, after: ConnectorSpec): strin
 
 export interface CommunityDeps {
   client: CommunityClient;
-  connectors: ConnectorService;
+  registry: ConnectorRegistry;
   sources: Sources;
   changes: ChangeLog;
   secrets: SecretsStore;
 }
 
 export class Community {
-  constructor(private readonly deps: CommunityDeps) {
-    deps.connectors.fallback = (id) => {
-      const kept = COMMUNITY_IDS.test(id) ? deps.client.kept(id) : undefined;
-      return kept ? this.#asConnector(kept) : undefined;
-    };
-  }
-
-  #asConnector(catalog: CatalogConnector): SpecConnector {
-    const { spec, errors } = checkSpec(catalog.spec);
-    const icon = catalog.icon ? sanitiseSvg(catalog.icon).svg : null;
-    return { id: catalog.id, origin: 'project', spec, errors, document: catalog.spec, icon };
-  }
+  constructor(private readonly deps: CommunityDeps) {}
 
   list() {
     return this.deps.client.list();
@@ -89,7 +84,7 @@ export class Community {
 
   /** The version the community offers beyond a copied connector's, from the kept catalog. */
   newerVersion(connector: SpecConnector): string | undefined {
-    const from = addedFromOf(connector.document);
+    const from = connector.spec.addedFrom;
     if (!from) return undefined;
     const offered = this.deps.client.knownVersion(from.connector);
     const current = connector.spec.version ?? from.version;
@@ -98,9 +93,9 @@ export class Community {
 
   #held(id: string): HeldConnector | undefined {
     if (BUILTIN_SPECS.some((one) => one.id === id)) return { kind: 'builtin' };
-    const own = this.deps.connectors.get(id);
+    const own = this.deps.registry.spec(id);
     if (!own) return undefined;
-    const from = addedFromOf(own.document);
+    const from = own.spec.addedFrom;
     if (from?.connector === id) return { kind: 'copy', version: own.spec.version ?? from.version };
     return { kind: 'own' };
   }
@@ -113,7 +108,7 @@ export class Community {
 
   async detail(id: string): Promise<CommunityConnector> {
     const catalog = await this.#found(id);
-    const one = this.#asConnector(catalog);
+    const one = communityConnector(catalog);
     const { spec } = one;
     const held = this.#held(id);
     return {
@@ -163,7 +158,7 @@ export class Community {
   }
 
   #readable(catalog: CatalogConnector): SpecConnector {
-    const one = this.#asConnector(catalog);
+    const one = communityConnector(catalog);
     if (one.errors.length)
       throw new Failure(
         400,
@@ -185,9 +180,8 @@ export class Community {
       );
     const catalog = await this.#found(id);
     const pending = this.#readable(catalog);
-    const adapter = specConnectorFor(pending, this.deps.connectors);
     return this.deps.sources.create({ ...request, connector: id }, by, {
-      connector: adapter,
+      connector: this.deps.registry.adapt(pending),
       writes: this.#copyWrites(catalog, undefined),
       title: `Add ${pending.spec.name} from the community and source ${request.name.trim() || pending.spec.name}`,
     });
@@ -196,10 +190,10 @@ export class Community {
   /** Updates a copied connector to the community's newest version. */
   async update(id: string, by: ChangeAuthor): Promise<ConnectorUpdateResult> {
     checkCommunityId(id);
-    const current = this.deps.connectors.get(id);
+    const current = this.deps.registry.spec(id);
     if (!current || current.origin !== 'project')
       throw new Failure(404, `There is no connector "${id}" in the project.`);
-    const from = addedFromOf(current.document);
+    const from = current.spec.addedFrom;
     if (!from) throw new Failure(400, `${current.spec.name} was not added from the community.`);
     const catalog = await this.deps.client.get(from.connector, { keptWhenUnreachable: false });
     if (!catalog) throw new Failure(404, `The community has no connector "${from.connector}" any more.`);
@@ -218,7 +212,7 @@ export class Community {
 
   /** The community's checks, then the publication with the community token. */
   async publish(id: string, version: string, by: ChangeAuthor): Promise<PublishResult> {
-    const connector = this.deps.connectors.get(id);
+    const connector = this.deps.registry.spec(id);
     if (!connector || connector.origin !== 'project')
       throw new Failure(404, `There is no connector "${id}" in the project.`);
     checkCommunityId(id);
@@ -291,5 +285,3 @@ export class Community {
     return answer;
   }
 }
-
-const COMMUNITY_IDS = /^[a-z][a-z0-9_-]{0,63}$/;

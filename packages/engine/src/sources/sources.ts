@@ -9,7 +9,9 @@ import type { Log } from '../log.ts';
 import type { ChangeAuthor, ChangeLog, FileWrite } from '../project/change-log.ts';
 import { SyncClock } from './clock.ts';
 import type { Connector, SourceConfig } from './connector.ts';
-import { csvConnector } from './csv.ts';
+import { isSpecBacked } from './connectors/adapter.ts';
+import type { ConnectorRegistry } from './connectors/registry.ts';
+import type { SourceSecrets } from './connectors/source-secrets.ts';
 import { resolveSourcePath } from './files.ts';
 import {
   readSourceFolder,
@@ -64,18 +66,15 @@ export interface SourcesOptions {
   clock?: SyncClock;
   /** The models and dashboards that read a source's tables. */
   readers?: (id: string) => Reader[];
-  /** The secrets saved for a source (masked in its report). */
-  secretsOf?: (id: string, connector: Connector) => Record<string, string>;
-  /** Removes what a deleted source saved beside its file: credentials, cursors. */
-  forget?: (id: string, connector: Connector | undefined) => Promise<void>;
-  /** Connectors beyond the built-in CSV one (the declarative connectors), read at each use. */
-  moreConnectors?: () => Connector[];
+  /** The connectors sources are made with. */
+  connectors: ConnectorRegistry;
+  /** What sources save beside their files: credentials (masked in reports), cursors. */
+  secrets: SourceSecrets;
 }
 
 export class Sources {
   readonly #options: SourcesOptions;
   readonly #state: SyncStateStore;
-  readonly #connectors = new Map<string, Connector>([[csvConnector.id, csvConnector]]);
   readonly #runs = new Map<string, Run>();
   #loaded = new Map<string, Loaded>();
   readonly #deleting = new Set<string>();
@@ -99,7 +98,7 @@ export class Sources {
       log: options.log,
       emit: options.emit,
       now: () => this.clock.now(),
-      connector: (id) => this.connector(id),
+      connector: (id) => this.#connector(id),
       problem: (loaded) => this.#problem(loaded),
       resolvePath: (value) => this.resolvePath(value),
       ...(options.afterTablesChanged ? { afterTablesChanged: options.afterTablesChanged } : {}),
@@ -144,17 +143,8 @@ export class Sources {
     return from + every * 60_000;
   }
 
-  connectors(): Connector[] {
-    const more = this.#options.moreConnectors?.() ?? [];
-    return [
-      ...more.filter((one) => one.origin === 'project'),
-      ...this.#connectors.values(),
-      ...more.filter((one) => one.origin !== 'project'),
-    ];
-  }
-
-  connector(id: string): Connector | undefined {
-    return this.#connectors.get(id) ?? this.#options.moreConnectors?.().find((one) => one.id === id);
+  #connector(id: string): Connector | undefined {
+    return this.#options.connectors.get(id);
   }
 
   /** The ids of the sources whose files name this connector. */
@@ -206,7 +196,7 @@ export class Sources {
   #record(loaded: Loaded, catalog: CatalogTable[]): Source {
     const state = this.#state.get(loaded.id);
     const run = this.#runs.get(loaded.id);
-    const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
+    const connector = loaded.file ? this.#connector(loaded.file.connector) : undefined;
     const source: Source = {
       id: loaded.id,
       name: loaded.file?.name ?? loaded.id,
@@ -240,7 +230,7 @@ export class Sources {
 
   #problem(loaded: Loaded): string | null {
     if (loaded.problem) return loaded.problem;
-    if (loaded.file && !this.connector(loaded.file.connector)) {
+    if (loaded.file && !this.#connector(loaded.file.connector)) {
       return `The connector "${loaded.file.connector}" of this source is not in the project.`;
     }
     return null;
@@ -255,7 +245,7 @@ export class Sources {
   }
 
   async #create(request: NewSource, by: ChangeAuthor, extra: CreateExtra): Promise<string> {
-    const connector = extra.connector ?? this.connector(request.connector);
+    const connector = extra.connector ?? this.#connector(request.connector);
     if (!connector) throw new Failure(400, `There is no connector "${request.connector}".`);
     const name = request.name.trim() || connector.name;
     const config = connector.normalize(request.config ?? {}, (value) => this.resolvePath(value));
@@ -371,8 +361,7 @@ export class Sources {
       await withConnection(this.#options.database, (connection) =>
         connection.run(`drop schema if exists ${quoteIdent(id)} cascade`),
       );
-      const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
-      await this.#options.forget?.(id, connector);
+      await this.#options.secrets.forget(id);
       const change = await this.#options.changes.record({
         ...by,
         title: `Delete source ${loaded.file?.name ?? id}`,
@@ -391,13 +380,14 @@ export class Sources {
   report(id: string, appVersion: string, engineVersion: string): string {
     const loaded = this.#loaded.get(id);
     if (!loaded) throw new Failure(404, `There is no source ${id}.`);
-    const connector = loaded.file ? this.connector(loaded.file.connector) : undefined;
+    const connector = loaded.file ? this.#connector(loaded.file.connector) : undefined;
     return syncReport({
       loaded,
       state: this.#state.get(id),
       connector,
       problem: this.#problem(loaded),
-      secrets: connector ? (this.#options.secretsOf?.(id, connector) ?? {}) : {},
+      secrets:
+        connector && isSpecBacked(connector) ? this.#options.secrets.of(connector.specConnector, id) : {},
       appVersion,
       engineVersion,
     });
