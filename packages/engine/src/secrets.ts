@@ -1,6 +1,7 @@
 // The secrets key from the host and the encrypted secrets file it protects.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import type { Log } from './log.ts';
 import { errorMessage } from './log.ts';
@@ -102,8 +103,6 @@ export class SecretsStore {
       data: data.toString('base64'),
     };
     mkdirSync(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
-    renameSync(temp, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify(sealed), { mode: 0o600 });
   }
 }

@@ -5,10 +5,12 @@
 //        body {version, spec, icon?} → 2xx {version} | 4xx {error?, problems?: [{path, message}]}
 // Answers are JSON of at most MAX_ANSWER_BYTES. The last list and the connectors read are kept on
 // disk and answered, marked stale, when the service can't be reached.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
+import { STATE_FOLDER } from '../project/paths.ts';
 import { checkConnectorId, CONNECTOR_ID } from '../sources/connectors/catalog.ts';
 import type { CommunityList, CommunityListEntry } from '../api/community.ts';
 import type { PublishProblem, PublishResult } from '../api/connectors.ts';
@@ -16,7 +18,7 @@ import type { PublishProblem, PublishResult } from '../api/connectors.ts';
 export const COMMUNITY_URL_ENV = 'VORN_COMMUNITY_URL';
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
-const CACHE_FILE = path.join('.vorn', 'community.json');
+const CACHE_FILE = path.join(STATE_FOLDER, 'community.json');
 
 export type CatalogEntry = CommunityListEntry;
 export type { PublishProblem };
@@ -92,8 +94,7 @@ export class CommunityClient {
   #writeCache(cache: Cache): void {
     try {
       mkdirSync(path.dirname(this.#file), { recursive: true });
-      writeFileSync(`${this.#file}.tmp`, JSON.stringify(cache));
-      renameSync(`${this.#file}.tmp`, this.#file);
+      writeFileAtomicSync(this.#file, JSON.stringify(cache));
     } catch (error) {
       this.log.warn(`Couldn't keep the community catalog: ${(error as Error).message}`);
     }

@@ -8,7 +8,7 @@ import { applyPatch, structuredPatch } from 'diff';
 import { Failure } from '../failure.ts';
 import type { ChangedFile, ChangeEntry, UndoRequest } from '../api/history.ts';
 import { CommitCache, type CommitMeta, type PathChange } from './commit-cache.ts';
-import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS } from './paths.ts';
+import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, STATE_FOLDER } from './paths.ts';
 
 export const INITIAL_TITLE = 'Initial project';
 /** Files above this size are listed in a change's files without their texts. */
@@ -130,7 +130,7 @@ export class ChangeLog {
   private constructor(dir: string, options: ChangeLogOptions) {
     this.dir = dir;
     this.#now = options.now ?? Date.now;
-    this.#store = new CommitCache(dir, path.join(dir, '.vorn', 'history.jsonl'), this.#cache);
+    this.#store = new CommitCache(dir, path.join(dir, STATE_FOLDER, 'history.jsonl'), this.#cache);
   }
 
   /** Opens the workspace's repository, making it (with the "Initial project" change) when there is none. */

@@ -1,7 +1,8 @@
 // What the engine remembers of each source's runs, outside the project (it is not the user's to edit
 // or undo): the last run, the last success, its tables' row counts and change times, and a mark
 // while a run is going, so a run cut short by a crash is reported as interrupted at the next start.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import type { ChangeNote, LastRun as RunRecord } from '../api/sources.ts';
 
@@ -99,8 +100,6 @@ export class SyncStateStore {
 
   save(): void {
     mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(Object.fromEntries(this.#states), null, 2)}\n`);
-    renameSync(temporary, this.file);
+    writeFileAtomicSync(this.file, `${JSON.stringify(Object.fromEntries(this.#states), null, 2)}\n`);
   }
 }
