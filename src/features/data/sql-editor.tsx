@@ -10,8 +10,8 @@ import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { BackButton } from './back-button.tsx';
-import { DataTableView, type RowsQueryState } from './data-table-view.tsx';
-import { FIRST_PAGE, type PageState } from './paging.ts';
+import { DataTableView, type RowsQueryState } from './grid/data-table-view.tsx';
+import { FIRST_PAGE, type PageState } from './grid/paging.ts';
 
 const SqlCodeInput = lazy(() => import('./sql-code-input.tsx'));
 

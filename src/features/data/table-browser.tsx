@@ -7,10 +7,10 @@ import { formatNumber } from '@/lib/format.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { FilterChips } from './column-filter-form.tsx';
+import { FilterChips } from './grid/column-filter-form.tsx';
 import { BackButton } from './back-button.tsx';
-import { DataTableView } from './data-table-view.tsx';
-import { FIRST_PAGE, type PageState } from './paging.ts';
+import { DataTableView } from './grid/data-table-view.tsx';
+import { FIRST_PAGE, type PageState } from './grid/paging.ts';
 import { SqlEditor, type SqlSeed } from './sql-editor.tsx';
 
 export const BOOKKEEPING_COLUMNS = ['_sync_errors', '_synced_at'];

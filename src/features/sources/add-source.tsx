@@ -24,8 +24,8 @@ import type {
   NewSourceRequest,
   SourceConfig,
 } from '@/lib/engine-types.ts';
-import { ConnectorIcon } from './connector-icon.tsx';
-import { ConnectorPicker } from './connector-picker.tsx';
+import { ConnectorIcon } from '../connectors/connector-icon.tsx';
+import { ConnectorPicker } from '../connectors/connector-picker.tsx';
 import {
   ALL_OPTIONS,
   booleanFieldValue,

@@ -4,7 +4,7 @@ import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { ConnectorAvatar } from '@/lib/shell-helpers.tsx';
 import type { ConnectorSummary } from '@/lib/engine-types.ts';
-import { svgDataUri } from './connector-settings.ts';
+import { svgDataUri } from '../sources/connector-settings.ts';
 
 // Connector tiles: the icon once the tile comes within 200 px of view, else the generated avatar.
 

@@ -1,4 +1,4 @@
-import { categoryLabel, connectorCategoryLabels } from './connector-settings.ts';
+import { categoryLabel, connectorCategoryLabels } from '../sources/connector-settings.ts';
 
 // Ranking and category counts of a connector search; also used by the community catalog.
 

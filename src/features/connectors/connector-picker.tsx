@@ -10,7 +10,7 @@ import { Separator } from '@/ui/separator.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import type { ConnectorSummary } from '@/lib/engine-types.ts';
 import { ConnectorIcon } from './connector-icon.tsx';
-import { categoryLabel } from './connector-settings.ts';
+import { categoryLabel } from '../sources/connector-settings.ts';
 import { searchConnectors } from './connector-search.ts';
 
 // The first page of "Add a source": a searchable, category-filtered list of usable connectors.

@@ -14,7 +14,7 @@ import type { CommunityConnector, CommunityListEntry } from '@/lib/engine-types.
 import { CommunityConnectorIcon } from './connector-icon.tsx';
 import { CategoryChips } from './connector-picker.tsx';
 import { searchConnectors } from './connector-search.ts';
-import { categoryLabel } from './connector-settings.ts';
+import { categoryLabel } from '../sources/connector-settings.ts';
 
 /** How many tables a connector's page lists before "Show all <n>". */
 export const tablesShownInitially = 10;

@@ -51,7 +51,7 @@ import type { ConnectorStream, ConnectorSummary } from '@/lib/engine-types.ts';
 import { ConnectorIcon } from './connector-icon.tsx';
 import { ConnectorTestResult, Disclosure, connectorTestStatus } from './connector-test-result.tsx';
 import { PublishConnectorAction } from './publish-connector.tsx';
-import { ConnectorTestSettingsForm } from './settings-editor.tsx';
+import { ConnectorTestSettingsForm } from '../sources/settings-editor.tsx';
 
 /** The prompt handed to the agent for a new connector. */
 export function buildConnectorPrompt(target: string, docs: string): string {
