@@ -52,6 +52,7 @@ import {
   ProblemMessage,
 } from './option-pickers.tsx';
 import { StepNav, StepPage } from './setup-guide.tsx';
+import { HostConfirmation } from './host-confirmation.tsx';
 
 // Adding a source: the connector picker, then the wizard that walks the connector's setup guide.
 
@@ -172,22 +173,6 @@ export function CommunityHeldNote({
         ? `This project's own connector "${connector.id}" has this id. Rename it to add ${connector.name} from the community.`
         : `"${connector.id}" is a built-in connector's id; the community's can't be added under it.`;
   return <p className="text-sm text-muted-foreground">{text}</p>;
-}
-
-export function HostConfirmation({ hosts }: { hosts: string[] }) {
-  return (
-    <div data-slot="host-confirmation" className="flex flex-col gap-2 rounded-lg border p-3 text-sm">
-      <span>Requests and credentials will go to</span>
-      <div className="flex flex-col font-mono text-xs">
-        {hosts.map((host) => (
-          <span key={host}>{host}</span>
-        ))}
-      </div>
-      <span className="text-muted-foreground">
-        This address comes from the settings above. Add the source only if it is your tool&apos;s.
-      </span>
-    </div>
-  );
 }
 
 function AddSourceHeader({ connector, onBack }: { connector: FormConnector; onBack?: () => void }) {

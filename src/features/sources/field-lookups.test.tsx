@@ -130,23 +130,17 @@ describe('useFieldLookups', () => {
     expect(account).not.toHaveBeenCalled();
   });
 
-  it('turns a 409 into the typed hosts to confirm, and asks again once they are confirmed', async () => {
-    options.mockRejectedValueOnce(new EngineError('Confirm the host', 409));
-    options.mockRejectedValueOnce(new EngineError('Confirm the host', 409));
-    account.mockRejectedValue(new EngineError('Confirm the host', 409));
-    const hosts = vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({
-      hosts: [
-        { host: 'api.example.com', kind: 'declared' },
-        { host: '127.0.0.2:9000', kind: 'typed' },
-      ],
-    });
+  it('turns a 409 into the typed hosts it names, and asks again once they are confirmed', async () => {
+    const refusal = () => new EngineError('Confirm the host', 409, { hosts: ['127.0.0.2:9000'] });
+    options.mockRejectedValueOnce(refusal());
+    options.mockRejectedValueOnce(refusal());
+    account.mockRejectedValue(refusal());
+    const hosts = vi.spyOn(engineApi.sources, 'hosts');
     const { result, rerender } = run({ token: 'abc', host: 'http://127.0.0.2:9000' });
     await waitFor(() => expect(result.current.picker('org').load?.status).toBe('unconfirmed'));
     expect(result.current.picker('org').load).toEqual({ status: 'unconfirmed', hosts: ['127.0.0.2:9000'] });
-    expect(hosts).toHaveBeenCalledWith({
-      connector: 'web',
-      config: { token: 'abc', host: 'http://127.0.0.2:9000' },
-    });
+    // The refusal names them: nothing asks for the hosts again.
+    expect(hosts).not.toHaveBeenCalled();
     expect(result.current.account).toMatchObject({ checking: false, refused: false });
     expect(result.current.account.problem).toBeUndefined();
 

@@ -19,6 +19,7 @@ import {
   type Problem,
   type OptionsState,
 } from './connector-settings.ts';
+import { unconfirmedHostsOf } from './host-confirmation.tsx';
 
 // Lookups against the tool's API while a settings form is filled in: the options of lookup fields
 // and the account a typed credential belongs to.
@@ -75,12 +76,9 @@ export async function fetchFieldOptions(request: LookupRequest & { field: string
   try {
     return await engineApi.sources.options(request);
   } catch (error) {
-    if (!(error instanceof EngineError) || error.status !== 409) throw error;
-    const { hosts } = await engineApi.sources.hosts({ connector: request.connector, config: request.config });
-    return {
-      status: 'unconfirmed',
-      hosts: hosts.filter((entry) => entry.kind === 'typed').map((entry) => entry.host),
-    };
+    const hosts = unconfirmedHostsOf(error);
+    if (!hosts) throw error;
+    return { status: 'unconfirmed', hosts };
   }
 }
 

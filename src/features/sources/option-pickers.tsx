@@ -19,6 +19,7 @@ import {
   type OptionsState,
 } from './connector-settings.ts';
 import type { FieldLookups, PickerState } from './field-lookups.ts';
+import { OptionsHostConfirmation } from './host-confirmation.tsx';
 
 // Pickers for lookup fields and the status of a credential input.
 
@@ -112,38 +113,6 @@ export function OptionsWaitingNote({ locked }: { locked: boolean }) {
       <Spinner className="size-3.5" />
       Loading the options…
     </p>
-  );
-}
-
-export function OptionsHostConfirmation({
-  hosts,
-  onConfirm,
-}: {
-  hosts: string[];
-  onConfirm: (hosts: string[]) => void;
-}) {
-  return (
-    <div data-slot="options-host-confirmation" className="flex flex-col gap-2 rounded-lg border p-3 text-sm">
-      <span>The options load from</span>
-      <div className="flex flex-col font-mono text-xs">
-        {hosts.map((host) => (
-          <span key={host}>{host}</span>
-        ))}
-      </div>
-      <span className="text-muted-foreground">
-        This address comes from the settings above, and your credentials go there. Confirm it only if it is
-        your tool&apos;s.
-      </span>
-      <Button
-        type="button"
-        variant="outline"
-        size="sm"
-        className="self-start"
-        onClick={() => onConfirm(hosts)}
-      >
-        Confirm and load
-      </Button>
-    </div>
   );
 }
 

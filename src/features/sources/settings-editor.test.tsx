@@ -135,15 +135,10 @@ describe('SettingsEditor', { timeout: 20_000 }, () => {
     const user = userEvent.setup({ delay: null });
     const onSave = vi
       .fn()
-      .mockRejectedValueOnce(new EngineError('Confirm the host', 409))
+      .mockRejectedValueOnce(new EngineError('Confirm the host', 409, { hosts: ['git.corp.test'] }))
       .mockResolvedValue(undefined);
     const onSaved = vi.fn();
-    const hosts = vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({
-      hosts: [
-        { host: 'api.example.com', kind: 'declared' },
-        { host: 'git.corp.test', kind: 'typed' },
-      ],
-    });
+    const hosts = vi.spyOn(engineApi.sources, 'hosts');
     render(
       wrap(
         <SettingsEditor connector={connector} saved={saved} source="s1" onSave={onSave} onSaved={onSaved} />,
@@ -155,10 +150,7 @@ describe('SettingsEditor', { timeout: 20_000 }, () => {
     const confirm = await screen.findByRole('button', { name: 'Confirm and save' });
     expect(screen.getByText('git.corp.test')).toBeInTheDocument();
     expect(screen.queryByText('Confirm the host')).not.toBeInTheDocument();
-    expect(hosts).toHaveBeenCalledWith({
-      connector: 'web',
-      config: { ...saved.config, api_url: 'https://git.corp.test' },
-    });
+    expect(hosts).not.toHaveBeenCalled();
 
     await user.click(confirm);
     expect(onSave).toHaveBeenLastCalledWith({ api_url: 'https://git.corp.test' }, ['git.corp.test']);
@@ -169,10 +161,9 @@ describe('SettingsEditor', { timeout: 20_000 }, () => {
 
   it('turns back to "Save settings" when a field is edited after a 409', async () => {
     const user = userEvent.setup({ delay: null });
-    const onSave = vi.fn().mockRejectedValue(new EngineError('Confirm the host', 409));
-    vi.spyOn(engineApi.sources, 'hosts').mockResolvedValue({
-      hosts: [{ host: 'git.corp.test', kind: 'typed' }],
-    });
+    const onSave = vi
+      .fn()
+      .mockRejectedValue(new EngineError('Confirm the host', 409, { hosts: ['git.corp.test'] }));
     render(wrap(<SettingsEditor connector={connector} saved={saved} source="s1" onSave={onSave} />));
     await user.type(screen.getByLabelText('API address'), 'https://git.corp.test');
     await user.click(screen.getByRole('button', { name: 'Save settings' }));

@@ -2,7 +2,6 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { KeyRoundIcon, TriangleAlertIcon } from 'lucide-react';
 import { engineApi } from '@/lib/engine-api.ts';
-import { EngineError } from '@/lib/engine-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Checkbox } from '@/ui/checkbox.tsx';
@@ -31,6 +30,7 @@ import {
 import { useFieldLookups } from './field-lookups.ts';
 import { ConnectedAs, OptionalBadge, OptionField, ProblemMessage, loadedOptions } from './option-pickers.tsx';
 import { CreateCredentialGuide } from './setup-guide.tsx';
+import { SettingsHostConfirmation, unconfirmedHostsOf } from './host-confirmation.tsx';
 
 // Saved settings, changed one field at a time; a secret is only ever replaced, never shown.
 
@@ -54,22 +54,6 @@ function changeOf(field: ConfigField, typed: string | undefined, selection: List
   if (field.type === 'list') return parseLines(typed);
   if (field.type === 'number' && typed.trim() !== '') return Number(typed);
   return typed;
-}
-
-export function SettingsHostConfirmation({ hosts }: { hosts: string[] }) {
-  return (
-    <div data-slot="settings-host-confirmation" className="flex flex-col gap-2 rounded-lg border p-3 text-sm">
-      <span>Requests and credentials will go to</span>
-      <div className="flex flex-col font-mono text-xs">
-        {hosts.map((host) => (
-          <span key={host}>{host}</span>
-        ))}
-      </div>
-      <span className="text-muted-foreground">
-        This address comes from the settings above. Save only if it is your tool&apos;s.
-      </span>
-    </div>
-  );
 }
 
 export function SettingsEditor({ connector, saved, source, account, onSave, onSaved }: SettingsEditorProps) {
@@ -143,17 +127,9 @@ export function SettingsEditor({ connector, saved, source, account, onSave, onSa
       setConfirmation(null);
       onSaved?.();
     } catch (failure) {
-      if (failure instanceof EngineError && failure.status === 409) {
-        try {
-          const { hosts } = await engineApi.sources.hosts({
-            connector: connector.id,
-            config: { ...saved.config, ...changes },
-          });
-          setConfirmation(hosts.filter((entry) => entry.kind === 'typed').map((entry) => entry.host));
-        } catch {
-          // the form stays as it was
-        }
-      } else {
+      const hosts = unconfirmedHostsOf(failure);
+      if (hosts) setConfirmation(hosts);
+      else {
         setError(failure instanceof Error ? failure.message : String(failure));
       }
     } finally {
