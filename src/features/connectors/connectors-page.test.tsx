@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TestRun, TestRunStream } from '@/lib/engine-types.ts';
 import { connectorPermissions } from './community-page.tsx';
-import { buildConnectorPrompt, ConnectorStreamRow } from './connectors-page.tsx';
+import { buildConnectorPrompt } from './build-connector.tsx';
+import { ConnectorStreamRow } from './connector-cards.tsx';
 import {
   ConnectorTestResult,
   connectorTestStatus,
