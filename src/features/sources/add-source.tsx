@@ -7,15 +7,12 @@ import { EngineError } from '@/lib/engine-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
 import { Button } from '@/ui/button.tsx';
-import { Checkbox } from '@/ui/checkbox.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog.tsx';
 import { Field, FieldContent, FieldDescription, FieldError, FieldLabel } from '@/ui/field.tsx';
 import { Input } from '@/ui/input.tsx';
-import { InputGroup, InputGroupAddon, InputGroupInput } from '@/ui/input-group.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select.tsx';
 import { Separator } from '@/ui/separator.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
-import { Textarea } from '@/ui/textarea.tsx';
 import type {
   CommunityConnector,
   ConfigField,
@@ -31,7 +28,6 @@ import {
   booleanFieldValue,
   categoryLabel,
   filledAndUsable,
-  inputTypeForField,
   isAllOptions,
   isEmptyCompleteLoad,
   isLookupField,
@@ -53,6 +49,7 @@ import {
 } from './option-pickers.tsx';
 import { StepNav, StepPage } from './setup-guide.tsx';
 import { HostConfirmation } from './host-confirmation.tsx';
+import { SettingInput } from './setting-input.tsx';
 
 // Adding a source: the connector picker, then the wizard that walks the connector's setup guide.
 
@@ -342,10 +339,11 @@ export function AddSourceForm({
     if (field.type === 'boolean') {
       return (
         <Field key={field.key} orientation="horizontal">
-          <Checkbox
+          <SettingInput
+            field={field}
             id={id}
-            checked={booleanFieldValue(field, typed[field.key])}
-            onCheckedChange={(checked) => type(field.key, checked ? 'true' : 'false')}
+            typed={typed[field.key]}
+            onType={(value) => type(field.key, value)}
           />
           <FieldContent>
             <FieldLabel htmlFor={id}>{field.label}</FieldLabel>
@@ -355,42 +353,23 @@ export function AddSourceForm({
       );
     }
     const problem = lookups.problemAt(field.key);
-    const value = typed[field.key] ?? '';
-    const common = {
-      id,
-      spellCheck: false,
-      required: field.required,
-      value,
-    };
-    let input: ReactNode;
-    if (field.type === 'list') {
-      input = (
-        <Textarea
-          {...common}
-          placeholder={field.placeholder ? `${field.placeholder}\n…` : 'One per line'}
-          onChange={(event) => type(field.key, event.target.value)}
-        />
-      );
-    } else if (field.type === 'secret') {
+    const inputOf = (addon?: ReactNode) => (
+      <SettingInput
+        field={field}
+        id={id}
+        typed={typed[field.key]}
+        onType={(value) => type(field.key, value)}
+        required={field.required}
+        {...(addon !== undefined ? { addon, invalid: !!problem } : {})}
+      />
+    );
+    if (field.type === 'secret') {
       const status = {
         checking: lookups.checking.has(field.key),
         account: lookups.account.field === field.key ? lookups.account.account : undefined,
         problem,
       };
-      input = (
-        <InputGroup>
-          <InputGroupInput
-            {...common}
-            type="password"
-            placeholder={field.placeholder}
-            aria-invalid={problem ? true : undefined}
-            onChange={(event) => type(field.key, event.target.value)}
-          />
-          <InputGroupAddon align="inline-end">
-            <CredentialStatusIcon {...status} />
-          </InputGroupAddon>
-        </InputGroup>
-      );
+      const input = inputOf(<CredentialStatusIcon {...status} />);
       return (
         <Field key={field.key}>
           <FieldLabel htmlFor={id} className="flex items-center gap-2">
@@ -402,16 +381,8 @@ export function AddSourceForm({
           <CredentialStatusNote {...status} />
         </Field>
       );
-    } else {
-      input = (
-        <Input
-          {...common}
-          type={inputTypeForField(field)}
-          placeholder={field.placeholder}
-          onChange={(event) => type(field.key, event.target.value)}
-        />
-      );
     }
+    const input = inputOf();
     const browse = field.type === 'path' && desktopBridge;
     return (
       <Field key={field.key}>

@@ -4,11 +4,8 @@ import { KeyRoundIcon, TriangleAlertIcon } from 'lucide-react';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
-import { Checkbox } from '@/ui/checkbox.tsx';
 import { FieldDescription, FieldError, FieldLabel } from '@/ui/field.tsx';
-import { Input } from '@/ui/input.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
-import { Textarea } from '@/ui/textarea.tsx';
 import type { ConfigField, ConnectorSummary, SavedSettings, SourceConfig } from '@/lib/engine-types.ts';
 import {
   ALL_OPTIONS,
@@ -16,7 +13,6 @@ import {
   accountMatch,
   booleanFieldValue,
   formatLines,
-  inputTypeForField,
   isLookupField,
   parseLines,
   parseListValue,
@@ -31,6 +27,7 @@ import { useFieldLookups } from './field-lookups.ts';
 import { ConnectedAs, OptionalBadge, OptionField, ProblemMessage, loadedOptions } from './option-pickers.tsx';
 import { CreateCredentialGuide } from './setup-guide.tsx';
 import { SettingsHostConfirmation, unconfirmedHostsOf } from './host-confirmation.tsx';
+import { SettingInput } from './setting-input.tsx';
 
 // Saved settings, changed one field at a time; a secret is only ever replaced, never shown.
 
@@ -185,40 +182,16 @@ export function SettingsEditor({ connector, saved, source, account, onSave, onSa
         </>
       );
     }
-    const value = typed[field.key] ?? '';
-    if (field.type === 'boolean') {
-      return (
-        <Checkbox
-          id={id}
-          aria-label={field.label}
-          checked={booleanFieldValue(field, typed[field.key])}
-          onCheckedChange={(checked) => type(field.key, checked ? 'true' : 'false')}
-        />
-      );
-    }
-    if (field.type === 'list') {
-      return (
-        <Textarea
-          id={id}
-          aria-label={field.label}
-          spellCheck={false}
-          placeholder={field.placeholder ? `${field.placeholder}\n…` : 'One per line'}
-          value={value}
-          onChange={(event) => type(field.key, event.target.value)}
-        />
-      );
-    }
     return (
-      <Input
+      <SettingInput
+        field={field}
         id={id}
-        aria-label={field.label}
-        spellCheck={false}
-        type={inputTypeForField(field)}
+        label={field.label}
+        typed={typed[field.key]}
+        onType={(value) => type(field.key, value)}
         placeholder={
           field.type === 'secret' && saved.credentials[field.key] ? 'A new value' : field.placeholder
         }
-        value={value}
-        onChange={(event) => type(field.key, event.target.value)}
       />
     );
   };
