@@ -1,11 +1,9 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { ArrowLeftIcon, ChevronRightIcon, PlusIcon } from 'lucide-react';
 import { desktopBridge, isBrowserClient } from '@/lib/bridge.ts';
 import { engineApi } from '@/lib/engine-api.ts';
-import { EngineError } from '@/lib/engine-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import { toastActionError, toastManager } from '@/lib/toast.ts';
 import { Button } from '@/ui/button.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog.tsx';
 import { Field, FieldContent, FieldDescription, FieldError, FieldLabel } from '@/ui/field.tsx';
@@ -13,33 +11,10 @@ import { Input } from '@/ui/input.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select.tsx';
 import { Separator } from '@/ui/separator.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
-import type {
-  CommunityConnector,
-  ConfigField,
-  ConnectorSummary,
-  HostEntry,
-  NewSourceRequest,
-  SourceConfig,
-} from '@/lib/engine-types.ts';
+import type { CommunityConnector, ConfigField, ConnectorSummary } from '@/lib/engine-types.ts';
 import { ConnectorIcon } from '../connectors/connector-icon.tsx';
 import { ConnectorPicker } from '../connectors/connector-picker.tsx';
-import {
-  ALL_OPTIONS,
-  booleanFieldValue,
-  categoryLabel,
-  filledAndUsable,
-  isAllOptions,
-  isEmptyCompleteLoad,
-  isLookupField,
-  optionFieldValue,
-  pageComplete,
-  pageTitle,
-  parseLines,
-  setupPages,
-  stepsDone,
-  type ListValue,
-} from './connector-settings.ts';
-import { useFieldLookups } from './field-lookups.ts';
+import { ALL_OPTIONS, categoryLabel, isLookupField, pageTitle } from './connector-settings.ts';
 import {
   CredentialStatusIcon,
   CredentialStatusNote,
@@ -50,15 +25,11 @@ import {
 import { StepNav, StepPage } from './setup-guide.tsx';
 import { HostConfirmation } from './host-confirmation.tsx';
 import { SettingInput } from './setting-input.tsx';
+import { useAddSourceForm, type FormConnector, type NewSource } from './use-add-source-form.ts';
 
 // Adding a source: the connector picker, then the wizard that walks the connector's setup guide.
 
-export type FormConnector = Pick<ConnectorSummary, 'id' | 'name' | 'category' | 'configFields' | 'setup'> & {
-  hasAccount?: boolean;
-  hasIcon?: boolean;
-};
-
-export type NewSource = Omit<NewSourceRequest, 'connector'>;
+export type { FormConnector, NewSource };
 
 export const refreshOptions = [
   { value: '0', label: 'Manual only' },
@@ -196,25 +167,6 @@ function AddSourceHeader({ connector, onBack }: { connector: FormConnector; onBa
   );
 }
 
-/** The values lookups are asked with: every non-lookup field, booleans as booleans, lists as lines. */
-function enteredValues(
-  fields: readonly ConfigField[],
-  typed: Readonly<Record<string, string>>,
-): SourceConfig {
-  const values: SourceConfig = {};
-  for (const field of fields) {
-    if (isLookupField(field)) continue;
-    values[field.key] = fieldValue(field, typed[field.key]);
-  }
-  return values;
-}
-
-function fieldValue(field: ConfigField, typed: string | undefined): unknown {
-  if (field.type === 'boolean') return booleanFieldValue(field, typed);
-  if (field.type === 'list') return parseLines(typed ?? '');
-  return typed ?? '';
-}
-
 export function AddSourceForm({
   connector,
   onBack,
@@ -226,96 +178,30 @@ export function AddSourceForm({
   save: (request: NewSource) => Promise<unknown>;
   onSaved: () => void;
 }) {
-  const fields = connector.configFields;
-  const [name, setName] = useState('');
-  const [refresh, setRefresh] = useState('60');
-  const [pageIndex, setPageIndex] = useState(0);
-  const [typed, setTyped] = useState<Record<string, string>>({});
-  const [selections, setSelections] = useState<Record<string, ListValue>>({});
-  const [confirmedInLookups, setConfirmedInLookups] = useState<string[]>([]);
-  const [confirmation, setConfirmation] = useState<HostEntry[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const lookups = useFieldLookups(connector, enteredValues(fields, typed), confirmedInLookups);
-  const pages = setupPages(connector.setup, fields);
-  const page = pages[Math.min(pageIndex, pages.length - 1)];
-  const last = pageIndex >= pages.length - 1;
-
-  const lookupValue = (field: ConfigField) =>
-    optionFieldValue(field, selections[field.key], typed[field.key], lookups.collapsed(field.key));
-  const filled = (key: string) => {
-    const field = fields.find((entry) => entry.key === key);
-    if (!field) return false;
-    if (isLookupField(field)) {
-      const value = lookupValue(field);
-      if (Array.isArray(value)) return value.length > 0;
-      if (isAllOptions(value)) return !isEmptyCompleteLoad(lookups.picker(key).load);
-      return value.trim() !== '';
-    }
-    if (field.type === 'boolean') return true;
-    return (typed[key] ?? '').trim() !== '';
-  };
-  const test = filledAndUsable(filled, lookups.unusable);
-  const complete = pageComplete(page, test);
-  const done = stepsDone(connector.setup?.steps ?? [], test);
-
-  const type = (key: string, value: string) => {
-    setTyped((old) => ({ ...old, [key]: value }));
-    setConfirmation(null);
-  };
-  const go = (index: number) => {
-    setPageIndex(index);
-    setConfirmation(null);
-  };
-
-  const config = (): SourceConfig => {
-    const values: SourceConfig = {};
-    for (const field of fields) {
-      values[field.key] = isLookupField(field) ? lookupValue(field) : fieldValue(field, typed[field.key]);
-    }
-    return values;
-  };
-  const request = (confirmedHosts: string[]): NewSource => {
-    const body: NewSource = { name: name === '' ? connector.name : name, config: config(), confirmedHosts };
-    if (refresh !== '0') body.scheduleMinutes = Number(refresh);
-    return body;
-  };
-  const fail = (failure: unknown) => {
-    if (failure instanceof EngineError && failure.status === 403) toastActionError(failure, 'add the source');
-    else setError(failure instanceof Error ? failure.message : String(failure));
-  };
-  const create = async (confirmedHosts: string[]) => {
-    const body = request(confirmedHosts);
-    await save(body);
-    toastManager.add({ type: 'success', title: `Added ${body.name}. First sync started.` });
-    onSaved();
-  };
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy || !complete) return;
-    if (!last) {
-      go(pageIndex + 1);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      if (confirmation) {
-        await create(confirmation.map((entry) => entry.host));
-      } else {
-        const { hosts } = await engineApi.sources.hosts({ connector: connector.id, config: config() });
-        const typedHosts = hosts.filter((entry) => entry.kind === 'typed');
-        if (typedHosts.some((entry) => !confirmedInLookups.includes(entry.host))) setConfirmation(typedHosts);
-        else await create(typedHosts.map((entry) => entry.host));
-      }
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const {
+    name,
+    setName,
+    refresh,
+    setRefresh,
+    pageIndex,
+    typed,
+    selections,
+    setSelections,
+    setConfirmedInLookups,
+    confirmation,
+    busy,
+    error,
+    setError,
+    lookups,
+    pages,
+    page,
+    last,
+    done,
+    complete,
+    type,
+    go,
+    submit,
+  } = useAddSourceForm(connector, save, onSaved);
 
   const renderField = (field: ConfigField): ReactNode => {
     const id = `config-${field.key}`;
