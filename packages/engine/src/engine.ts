@@ -30,6 +30,7 @@ import { ChangeLog } from './project/change-log.ts';
 import { STATE_FOLDER } from './project/paths.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
+import { Dashboards } from './dashboards/service.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
 
@@ -109,6 +110,8 @@ export async function startEngine(
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    // Made once the sources are: each reads the other (readers of a source; a dashboard's sources).
+    let dashboards: Dashboards | null = null;
     const policy = new HostPolicy({
       publicOnly: options.networkAccess === 'public',
       ...start.connectorNetwork,
@@ -137,13 +140,15 @@ export async function startEngine(
       connectors: registry,
       secrets: sourceSecrets,
       clock: new SyncClock(),
-      readers: (id) =>
-        models
+      readers: (id) => [
+        ...models
           .list()
           .filter((model) =>
             model.dependencies.some((table) => table.toLowerCase().startsWith(`${id.toLowerCase()}.`)),
           )
           .map((model) => ({ kind: 'model' as const, id: model.name })),
+        ...(dashboards?.readers(id) ?? []),
+      ],
     });
     const lookups = new Lookups({
       registry,
@@ -177,6 +182,8 @@ export async function startEngine(
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
+    dashboards = new Dashboards({ workspace, database, changes, models, sources, now: start.now });
+    await dashboards.refresh();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -220,6 +227,7 @@ export async function startEngine(
       changes,
       sources,
       models,
+      dashboards,
       secrets,
       connectorRegistry: registry,
       connectors,
@@ -240,6 +248,9 @@ export async function startEngine(
       const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
         log.warn(`Rebuilding models: ${(error as Error).message}`);
         return false;
+      });
+      await dashboards!.refresh().catch((error: unknown) => {
+        log.warn(`Reading the dashboards: ${(error as Error).message}`);
       });
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });
