@@ -1,9 +1,6 @@
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useQuery } from '@tanstack/react-query';
 import { ArrowLeftIcon, CloudOffIcon, PackageIcon, SearchIcon, TriangleAlertIcon } from 'lucide-react';
-import { engineApi } from '@/lib/engine-api.ts';
 import { formatTimeAgo, pluralize } from '@/lib/format.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
 import { Badge } from '@/ui/badge.tsx';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
@@ -12,6 +9,7 @@ import { InputGroup, InputGroupAddon, InputGroupInput } from '@/ui/input-group.t
 import { Skeleton } from '@/ui/skeleton.tsx';
 import type { CommunityConnector, CommunityListEntry } from '@/lib/engine-types.ts';
 import { CommunityConnectorIcon } from './connector-icon.tsx';
+import { useCommunityConnector, useCommunityList } from './connector-queries.ts';
 import { CategoryChips } from './connector-picker.tsx';
 import { searchConnectors } from './connector-search.ts';
 import { categoryLabel } from '../sources/connector-settings.ts';
@@ -36,11 +34,7 @@ export function CommunityPage({ actions }: { actions: Actions }) {
 }
 
 export function CommunityCatalog({ onOpen }: { onOpen: (id: string) => void }) {
-  const list = useQuery({
-    queryKey: queryKeys.community.list,
-    queryFn: () => engineApi.community.list(),
-    staleTime: 0,
-  });
+  const list = useCommunityList();
   let body: ReactNode;
   // A failed read comes first, also when an earlier read's list is still in the cache.
   if (list.isError) {
@@ -197,10 +191,7 @@ export function CommunityConnectorView({
   actions: Actions;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const connector = useQuery({
-    queryKey: queryKeys.community.one(id),
-    queryFn: () => engineApi.community.get(id),
-  });
+  const connector = useCommunityConnector(id);
   useEffect(() => {
     ref.current?.scrollIntoView?.({ block: 'start' });
   }, [id]);

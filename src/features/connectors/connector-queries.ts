@@ -1,4 +1,5 @@
-// The Connectors page's reads and writes: the list, an update from the community, a deletion.
+// The reads and writes of the Connectors and Community screens: the connector list, an update from
+// the community, a deletion; the community's list (read afresh each time it is shown) and one connector.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ConnectorSummary } from '@/lib/engine-types.ts';
@@ -33,4 +34,16 @@ export function useDeleteConnector(connector: ConnectorSummary, onDeleted: () =>
     },
     onError: (error) => toastActionError(error, 'delete the connector'),
   });
+}
+
+export function useCommunityList() {
+  return useQuery({
+    queryKey: queryKeys.community.list,
+    queryFn: () => engineApi.community.list(),
+    staleTime: 0,
+  });
+}
+
+export function useCommunityConnector(id: string) {
+  return useQuery({ queryKey: queryKeys.community.one(id), queryFn: () => engineApi.community.get(id) });
 }
