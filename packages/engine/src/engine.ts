@@ -33,6 +33,7 @@ import { Models } from './data/models.ts';
 import { Dashboards } from './dashboards/service.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+import { Agent } from './agent/agent.ts';
 
 /** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
 export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
@@ -179,6 +180,15 @@ export async function startEngine(
       ...(start.now ? { now: start.now } : {}),
     });
     const sourceSettings = new SourceSettings({ registry, sources, policy, lookups, secrets: sourceSecrets });
+    const agent = new Agent({
+      file: path.join(workspace, STATE_FOLDER, 'agent.json'),
+      // Beside the secrets file, in the user data folder: the tools are the computer's, not the project's.
+      toolsFolder: path.join(path.dirname(path.resolve(options.secrets)), 'agent-tools'),
+      secrets,
+      env,
+      log,
+    });
+    cleanups.push(() => agent.close());
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
@@ -233,6 +243,7 @@ export async function startEngine(
       connectors,
       sourceSettings,
       community,
+      agent,
       now: start.now,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,

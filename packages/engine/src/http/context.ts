@@ -14,6 +14,7 @@ import type { ConnectorService } from '../sources/connectors/service.ts';
 import type { ConnectorRegistry } from '../sources/connectors/registry.ts';
 import type { SourceSettings } from '../sources/source-settings.ts';
 import type { Community } from '../community/community.ts';
+import type { Agent } from '../agent/agent.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -45,6 +46,8 @@ export interface EngineServices {
   sourceSettings: SourceSettings;
   /** The community catalog, through its service. */
   community: Community;
+  /** How the agent runs: settings, keys, model lists and plan sign-ins. */
+  agent: Agent;
   /** The clock (tests move it). */
   now?: () => number;
   /** Command-line policies for a shared engine. */
