@@ -42,6 +42,12 @@ export interface RunningEngine {
   port: number;
   services: EngineServices;
   secrets: SecretsStore;
+  /**
+   * Starts, once the engine has said it is ready, what its first answers do not wait for: opening the
+   * change log's repository, the models' start pass and the watch for hand edits. Requests that need one
+   * of them before it is done wait for it. Settles when they are done; a failure is logged, not thrown.
+   */
+  afterReady(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,7 +83,9 @@ export async function startEngine(
   secrets.load();
 
   const cleanups: (() => Promise<void> | void)[] = [];
+  let stopped = false;
   const stop = async () => {
+    stopped = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -99,8 +107,8 @@ export async function startEngine(
       filesFolder,
     });
     cleanups.push(() => database.close());
-    const changes = await ChangeLog.open(workspace);
-    const models = new Models(workspace, database);
+    const changes = ChangeLog.at(workspace);
+    const models = new Models(workspace, database, path.join(workspace, STATE_FOLDER, 'models.json'));
 
     const events = new EventBus();
     cleanups.push(() => events.close());
@@ -161,7 +169,6 @@ export async function startEngine(
     });
     await sources.open();
     cleanups.push(() => sources.close());
-    await models.buildAll();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -228,11 +235,19 @@ export async function startEngine(
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });
     });
-    cleanups.push(
-      changes.watch(await localAuthor(services), (error) =>
-        log.warn(`Recording hand edits: ${(error as Error).message}`),
-      ),
-    );
+    const afterReady = async () => {
+      await models.ready().catch((error: unknown) => {
+        if (!stopped) log.warn(`Building models: ${errorMessage(error)}`);
+      });
+      if (stopped) return;
+      await changes.ready();
+      const author = await localAuthor(services);
+      if (stopped) return;
+      cleanups.push(
+        changes.watch(author, (error) => log.warn(`Recording hand edits: ${(error as Error).message}`)),
+      );
+    };
+    let afterReadyDone: Promise<void> | null = null;
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 
@@ -241,7 +256,19 @@ export async function startEngine(
     }
     const mode = options.auth ? 'with accounts' : 'for its own app only';
     log.info(`Engine ${ENGINE_VERSION} serving ${listening.url}, ${mode}; workspace ${workspace}`);
-    return { url: listening.url, port: listening.port, services, secrets, stop };
+    return {
+      url: listening.url,
+      port: listening.port,
+      services,
+      secrets,
+      afterReady: () => {
+        afterReadyDone ??= afterReady().catch((error: unknown) => {
+          if (!stopped) log.warn(`Opening the change log: ${errorMessage(error)}`);
+        });
+        return afterReadyDone;
+      },
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -65,7 +65,11 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    handler: ({ services, params }) => services.sources.readers(params.id!),
+    // The models' readers are known once their start pass is done.
+    handler: async ({ services, params }) => {
+      await services.models.ready();
+      return services.sources.readers(params.id!);
+    },
   }),
 
   route({
@@ -74,6 +78,7 @@ export const sourceRoutes = [
     access: 'writer',
     body: readersBody,
     handler: async ({ services, actor, params, body }) => {
+      await services.models.ready();
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
     },

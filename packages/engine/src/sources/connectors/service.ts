@@ -82,11 +82,11 @@ export interface ConnectorServiceOptions {
 
 export class ConnectorService {
   readonly #options: ConnectorServiceOptions;
-  #project: SpecConnector[] = [];
+  /** The project's connectors, read on first use after a reload. */
+  #project: SpecConnector[] | null = null;
 
   constructor(options: ConnectorServiceOptions) {
     this.#options = options;
-    this.reload();
   }
 
   set savedSource(provider: (sourceId: string) => SavedSource | null) {
@@ -97,12 +97,17 @@ export class ConnectorService {
     return this.#options.network;
   }
 
-  /** Reads the project's connector folders again. */
+  /** Reads the project's connector folders again, when next needed. */
   reload(): void {
-    this.#project = readProjectConnectors(
+    this.#project = null;
+  }
+
+  #projectConnectors(): SpecConnector[] {
+    this.#project ??= readProjectConnectors(
       this.#options.workspace,
       new Set(BUILTIN_SPECS.map((one) => one.id)),
     );
+    return this.#project;
   }
 
   /** Reloads when a change touched connector files. */
@@ -112,12 +117,12 @@ export class ConnectorService {
 
   /** The project's connectors, then the built-in ones. */
   list(): SpecConnector[] {
-    return [...this.#project, ...BUILTIN_SPECS];
+    return [...this.#projectConnectors(), ...BUILTIN_SPECS];
   }
 
   get(id: string): SpecConnector | undefined {
     return (
-      this.#project.find((one) => one.id === id && one.origin === 'project') ??
+      this.#projectConnectors().find((one) => one.id === id && one.origin === 'project') ??
       BUILTIN_SPECS.find((one) => one.id === id)
     );
   }
