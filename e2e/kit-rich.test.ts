@@ -198,6 +198,27 @@ describe('rich specimens', () => {
     expect(problems).toEqual([]);
   });
 
+  it('markdown headings sit 6 px above the block after them and 16 px below the one before', async () => {
+    await open('rich');
+    const sample = spec('markdown-sample');
+    await sample.locator('[data-slot="code-block"]').first().waitFor();
+    const gaps = await sample.evaluate((root) => {
+      const gap = (above: Element, below: Element) =>
+        Math.round(below.getBoundingClientRect().top - above.getBoundingClientRect().bottom);
+      const h1 = root.querySelector('h1')!;
+      const h3 = root.querySelector('h3')!;
+      const paragraph = h1.nextElementSibling!;
+      return {
+        belowH1: gap(h1, paragraph),
+        belowH3: gap(h3, h3.nextElementSibling!),
+        aboveH3: gap(h3.previousElementSibling!, h3),
+        // Two ordinary blocks keep 12 px between them.
+        afterParagraph: gap(paragraph, paragraph.nextElementSibling!),
+      };
+    });
+    expect(gaps).toEqual({ belowH1: 6, belowH3: 6, aboveH3: 16, afterParagraph: 12 });
+  });
+
   it('markdown with raw HTML, script links and outside images runs nothing and asks nothing outside', async () => {
     await open('rich');
     const hostile = spec('markdown-hostile');

@@ -138,6 +138,8 @@ plain text fence
 
 > A note in a quote.
 
+### Next steps
+
 - one
   - nested
 - two
