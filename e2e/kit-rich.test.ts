@@ -325,6 +325,34 @@ describe('rich specimens', () => {
     await row.waitFor();
     expect(await row.allTextContents()).toEqual(['FebRevenue900']);
 
+    // The dashed indicator is a vertical line 1.5 px wide as tall as its row, in the series colour, with
+    // gaps down its length.
+    const dashed = spec('chart-dashed');
+    await dashed.locator('.recharts-bar-rectangle path').first().hover();
+    const drawn = await dashed.locator('[data-slot="chart-tooltip-indicator"]').evaluate((el) => {
+      const line = el.getBoundingClientRect();
+      const row = el.closest('[data-slot="chart-tooltip-row"]')!.getBoundingClientRect();
+      const css = getComputedStyle(el);
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--chart-1)';
+      el.appendChild(probe);
+      const series = getComputedStyle(probe).color;
+      probe.remove();
+      const borders = ['Left', 'Right', 'Top', 'Bottom'].map((side) =>
+        css.getPropertyValue(`border-${side.toLowerCase()}-width`),
+      );
+      return {
+        width: line.width,
+        tall: line.height > row.height / 2,
+        borders,
+        dashes:
+          css.backgroundImage.startsWith('repeating-linear-gradient(') &&
+          css.backgroundImage.includes(series) &&
+          css.backgroundImage.includes('rgba(0, 0, 0, 0)'),
+      };
+    });
+    expect(drawn).toEqual({ width: 1.5, tall: true, borders: ['0px', '0px', '0px', '0px'], dashes: true });
+
     await frame.locator('[data-slot="chart-legend-item"]', { hasText: 'Costs' }).click();
     await frame.locator('[data-slot="chart-legend-item"]', { hasText: 'Revenue' }).click();
     expect(await spec('chart-legend-clicks').textContent()).toBe('costs,revenue');
