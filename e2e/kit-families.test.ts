@@ -844,6 +844,22 @@ describe('sidebar', () => {
     await page.waitForTimeout(300);
     expect(Math.round((await box(container())).width)).toBe(48);
 
+    // A layout without Latin letters: the key where B sits counts. On a Latin layout that puts
+    // another letter there (X on Dvorak), that letter's own shortcut is left alone.
+    const press = (key: string, code: string) =>
+      page.evaluate(
+        ([key, code]) =>
+          window.dispatchEvent(
+            new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true }),
+          ),
+        [key, code] as const,
+      );
+    expect(await press('и', 'KeyB')).toBe(false);
+    await expect.poll(state).toBe('expanded');
+    expect(await press('x', 'KeyB')).toBe(true);
+    expect(await press('и', 'KeyB')).toBe(false);
+    await expect.poll(state).toBe('collapsed');
+
     await spec('sidebar-editable').click();
     await page.keyboard.press('Control+b');
     await page.waitForTimeout(100);
@@ -851,7 +867,8 @@ describe('sidebar', () => {
 
     await spec('sidebar-trigger').click();
     await expect.poll(state).toBe('expanded');
-    expect(await spec('sidebar-log').textContent()).toBe('toggle,click,toggle');
+    // One toggle by Ctrl+B, two by the non-Latin key, then the trigger's.
+    expect(await spec('sidebar-log').textContent()).toBe('toggle,toggle,toggle,click,toggle');
   });
 
   it('the open state survives a reload', async () => {
