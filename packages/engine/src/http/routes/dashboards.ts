@@ -1,6 +1,6 @@
 // Dashboards: read, rename and delete; each write is one recorded change.
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   checkDashboardId,
   dashboardPath,
@@ -16,7 +16,7 @@ export const dashboardRoutes = [
     method: 'GET',
     path: '/dashboards/:id',
     access: 'reader',
-    query: z.object({ filters: z.string().optional() }),
+    query: z.object({ filters: z.optional(z.string()) }),
     handler: async ({ services, params }) => {
       const id = checkDashboardId(params.id!);
       const dashboard = await readDashboard(services.workspace, id);
