@@ -60,16 +60,18 @@ async function startOnce(command: EngineCommand, workspace?: string): Promise<St
   }
 }
 
-/** Host process start until its first window has loaded the page (headless, temporary user folder). */
-async function hostToWindow(): Promise<number> {
-  const config = tempConfigHome();
+/**
+ * Host process start until its first window has loaded the page (headless), on `config`: a user folder
+ * kept between runs, as a user's is.
+ */
+async function hostToWindow(config: string): Promise<number> {
   const started = performance.now();
   const host = new GroupProcess(
     process.execPath,
     [path.join(ROOT, 'e2e', 'helpers', 'run-host.mjs'), ...TEST_CHROMIUM_ARGS],
     {
       cwd: ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: config.dir, VORN_RUNTIME_HEADLESS: '1' },
+      env: { ...process.env, XDG_CONFIG_HOME: config, VORN_RUNTIME_HEADLESS: '1' },
     },
   );
   try {
@@ -78,10 +80,9 @@ async function hostToWindow(): Promise<number> {
   } finally {
     process.kill(host.pid, 'SIGTERM');
     await host.waitForExit(30_000).catch(() => host.killGroup());
-    await waitUntil(() => processesMentioning(config.dir).length === 0, 15_000, 'the run to end').catch(() =>
-      killAll(processesMentioning(config.dir)),
+    await waitUntil(() => processesMentioning(config).length === 0, 15_000, 'the run to end').catch(() =>
+      killAll(processesMentioning(config)),
     );
-    config.cleanup();
   }
 }
 
@@ -149,5 +150,12 @@ try {
 } finally {
   fs.rmSync(grownDir, { recursive: true, force: true });
 }
-const hostMs = await series('host start to window loaded', runs, hostToWindow);
-console.log(`host start to window / fresh-workspace baseline: ${(hostMs / baselineMs).toFixed(2)}x`);
+const config = tempConfigHome();
+try {
+  // The first start makes the user folder (browser profile, workspace, caches); later starts find it.
+  console.log(`host first start to window loaded (new user folder): ${ms(await hostToWindow(config.dir))}`);
+  const hostMs = await series('host start to window loaded', runs, () => hostToWindow(config.dir));
+  console.log(`host start to window / fresh-workspace baseline: ${(hostMs / baselineMs).toFixed(2)}x`);
+} finally {
+  config.cleanup();
+}

@@ -100,6 +100,8 @@ async function build(entry, root, cache) {
     write: false,
     logLevel: 'silent',
   });
+  // The engine runs on in this process: esbuild's service process is not kept for it.
+  await esbuild.stop();
   const inputs = {};
   for (const input of Object.keys(result.metafile.inputs)) {
     const file = path.resolve(root, input);
