@@ -23,6 +23,7 @@ import { Community } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
+import { Dashboards } from './dashboards/service.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
@@ -112,6 +113,8 @@ export async function startEngine(
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    // Made once the sources are: each reads the other (readers of a source; a dashboard's sources).
+    let dashboards: Dashboards | null = null;
     const connectors = new ConnectorService({
       workspace,
       database,
@@ -132,13 +135,15 @@ export async function startEngine(
       },
       moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
       clock: new SyncClock(),
-      readers: (id) =>
-        models
+      readers: (id) => [
+        ...models
           .list()
           .filter((model) =>
             model.dependencies.some((table) => table.toLowerCase().startsWith(`${id.toLowerCase()}.`)),
           )
           .map((model) => ({ kind: 'model' as const, id: model.name })),
+        ...(dashboards?.readers(id) ?? []),
+      ],
       secretsOf: (id, connector) =>
         isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
       forget: async (id, connector) => {
@@ -169,6 +174,7 @@ export async function startEngine(
     });
     await sources.open();
     cleanups.push(() => sources.close());
+    dashboards = new Dashboards({ workspace, database, changes, models, sources, now: start.now });
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -212,6 +218,7 @@ export async function startEngine(
       changes,
       sources,
       models,
+      dashboards,
       secrets,
       connectors,
       testRuns: new TestRuns(workspace),
@@ -232,12 +239,20 @@ export async function startEngine(
         log.warn(`Rebuilding models: ${(error as Error).message}`);
         return false;
       });
+      await dashboards!.refresh().catch((error: unknown) => {
+        log.warn(`Reading the dashboards: ${(error as Error).message}`);
+      });
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });
     });
     const afterReady = async () => {
       await models.ready().catch((error: unknown) => {
         if (!stopped) log.warn(`Building models: ${errorMessage(error)}`);
+      });
+      if (stopped) return;
+      // What each dashboard reads, for the readers of a source (the models' part known by now).
+      await dashboards!.refresh().catch((error: unknown) => {
+        if (!stopped) log.warn(`Reading the dashboards: ${(error as Error).message}`);
       });
       if (stopped) return;
       await changes.ready();

@@ -3,6 +3,7 @@
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
+import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
 const configField = z._default(z.record(z.string(), z.unknown()), {});
@@ -18,6 +19,12 @@ export const newSourceBody = z.object({
 const readersBody = z.object({
   readers: z.array(z.object({ kind: z.enum(['model', 'dashboard']), id: z.string() })),
 });
+
+/** The models (once their start pass is done) and the dashboards as the readers of sources see them. */
+async function readersKnown(services: EngineServices): Promise<void> {
+  await services.models.ready();
+  await services.dashboards.refresh();
+}
 
 export const sourceRoutes = [
   route({
@@ -65,9 +72,8 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    // The models' readers are known once their start pass is done.
     handler: async ({ services, params }) => {
-      await services.models.ready();
+      await readersKnown(services);
       return services.sources.readers(params.id!);
     },
   }),
@@ -78,7 +84,7 @@ export const sourceRoutes = [
     access: 'writer',
     body: readersBody,
     handler: async ({ services, actor, params, body }) => {
-      await services.models.ready();
+      await readersKnown(services);
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
     },
