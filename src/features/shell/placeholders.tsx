@@ -1,5 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import { AgentSetupScreen } from '@/features/agent/agent-setup-screen.tsx';
+import { useAgentReadiness } from '@/features/agent/readiness.ts';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
@@ -50,7 +52,8 @@ export interface AgentPanelProps {
   onOpenSettings: () => void;
 }
 
-export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPanelProps) {
+export function AgentPanel({ page, overlay = false, prompt, newChat, onOpenSettings }: AgentPanelProps) {
+  const { settings, ready } = useAgentReadiness();
   return (
     <div
       data-slot="agent-panel"
@@ -61,10 +64,13 @@ export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPane
       className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
     >
       {page ? page.header : <PlaceholderPage title="Agent" />}
+      {ready === false ? (
+        <AgentSetupScreen
+          onUseApiKey={onOpenSettings}
+          runsOn={settings.data?.runsOn}
+          page={page !== undefined}
+        />
+      ) : null}
     </div>
   );
-}
-
-export function AgentSettings() {
-  return <PlaceholderPage title="Agent" />;
 }
