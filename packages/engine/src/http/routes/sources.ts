@@ -3,6 +3,8 @@
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
+import type { CommitResult } from '../../api/history.ts';
+import type { CreatedSource, SourceReader, SyncReport } from '../../api/sources.ts';
 import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
@@ -32,7 +34,7 @@ export const sourceRoutes = [
     path: '/sources',
     access: 'writer',
     body: newSourceBody,
-    handler: async ({ services, actor, body }) => {
+    handler: async ({ services, actor, body }): Promise<CreatedSource> => {
       const id = await services.sources.create(body, await authorOf(actor, services));
       return { id };
     },
@@ -63,7 +65,7 @@ export const sourceRoutes = [
     path: '/sources/:id/report',
     access: 'reader',
     query: z.object({ appVersion: z._default(z.string(), '') }),
-    handler: ({ services, params, query }) => ({
+    handler: ({ services, params, query }): SyncReport => ({
       report: services.sources.report(params.id!, query.appVersion, services.version),
     }),
   }),
@@ -72,7 +74,7 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    handler: async ({ services, params }) => {
+    handler: async ({ services, params }): Promise<SourceReader[]> => {
       await readersKnown(services);
       return services.sources.readers(params.id!);
     },
@@ -83,7 +85,7 @@ export const sourceRoutes = [
     path: '/sources/:id',
     access: 'writer',
     body: readersBody,
-    handler: async ({ services, actor, params, body }) => {
+    handler: async ({ services, actor, params, body }): Promise<CommitResult> => {
       await readersKnown(services);
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
