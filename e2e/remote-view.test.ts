@@ -105,7 +105,9 @@ describe('remote engine view', () => {
     const page = viewPage();
     engine.kill();
     await engine.exited;
-    await page.keyboard.press('Control+R');
+    // Under load the view can already be gone by now (its page reloaded on its own once the engine
+    // went away); the outcome checked below is the same either way.
+    await page.keyboard.press('Control+R').catch(() => {});
     await waitUntil(() => !showing(), 20_000, 'the view to close');
     const host = new URL(address).host;
     expect(boxes).toEqual([
