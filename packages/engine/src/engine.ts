@@ -26,6 +26,8 @@ import { Models } from './data/models.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+import { chatServices } from './agent/chat/services.ts';
+import type { AgentModel } from './agent/chat/chat.ts';
 
 /** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
 export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
@@ -55,6 +57,8 @@ export interface StartOptions {
    * Only tests set this; the command line has no way to.
    */
   connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes' | 'maxPages'>;
+  /** The agent's model in place of the settings' (tests script it). */
+  agentModel?: () => Promise<AgentModel>;
 }
 
 export async function startEngine(
@@ -209,6 +213,12 @@ export async function startEngine(
       connectors,
       testRuns: new TestRuns(workspace),
       community,
+      chat: chatServices({
+        stateFolder: path.join(workspace, STATE_FOLDER),
+        events,
+        now: start.now,
+        model: start.agentModel,
+      }),
       now: start.now,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,

@@ -13,6 +13,7 @@ import type { ConnectorService } from '../sources/connectors/service.ts';
 import type { TestRuns } from '../sources/connectors/test-run.ts';
 import type { Community } from '../community/community.ts';
 import type { OriginPolicy } from './origins.ts';
+import type { ChatServices } from '../agent/chat/services.ts';
 
 export interface EngineServices {
   version: string;
@@ -40,6 +41,8 @@ export interface EngineServices {
   testRuns: TestRuns;
   /** The community catalog, through its service. */
   community: Community;
+  /** The agent's turns, threads and model. */
+  chat: ChatServices;
   /** The clock (tests move it). */
   now?: () => number;
   /** Command-line policies for a shared engine. */

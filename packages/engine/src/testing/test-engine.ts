@@ -51,6 +51,7 @@ export async function startTestEngine(
     key?: Buffer;
     heartbeatMs?: number;
     connectorNetwork?: StartOptions['connectorNetwork'];
+    agentModel?: StartOptions['agentModel'];
     /** Added to the process environment. */
     env?: NodeJS.ProcessEnv;
   } = {},
@@ -81,6 +82,7 @@ export async function startTestEngine(
     heartbeatMs: options.heartbeatMs,
     now: () => clock.now,
     connectorNetwork: options.connectorNetwork,
+    agentModel: options.agentModel,
     ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   const events: EngineEvent[] = [];
