@@ -9,10 +9,7 @@ export interface MemberRef {
 }
 
 /** The host's token speaks for the owner (or "local" before there is one); an account for itself. */
-export async function memberOf(
-  actor: Actor,
-  services: Pick<EngineServices, 'accounts'>,
-): Promise<MemberRef> {
+export async function memberOf(actor: Actor, services: Pick<EngineServices, 'accounts'>): Promise<MemberRef> {
   if (actor.kind === 'account') return { id: actor.user.id, name: actor.user.name || actor.user.email };
   const owner = await services.accounts.owner().catch(() => null);
   if (owner) return { id: owner.userId, name: owner.name || (await localAuthor(services)) };

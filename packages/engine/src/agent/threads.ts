@@ -98,14 +98,23 @@ export class ThreadStore {
     return files
       .filter((file): file is ThreadFile => file !== null && file.owner === owner)
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
-      .map((file) => ({ id: file.id, ...(file.title ? { title: file.title } : {}), updatedAt: file.updatedAt }));
+      .map((file) => ({
+        id: file.id,
+        ...(file.title ? { title: file.title } : {}),
+        updatedAt: file.updatedAt,
+      }));
   }
 
   /** One of the member's threads; another member's answers as if it did not exist. */
   async get(owner: string, id: string): Promise<Thread> {
     const file = await this.#read(id);
     if (!file || file.owner !== owner) throw new Failure(404, 'There is no such chat.');
-    return { id: file.id, owner: file.owner, ...(file.title ? { title: file.title } : {}), messages: file.messages };
+    return {
+      id: file.id,
+      owner: file.owner,
+      ...(file.title ? { title: file.title } : {}),
+      messages: file.messages,
+    };
   }
 
   /** A new, empty thread for the member (saved once its first turn ends). */

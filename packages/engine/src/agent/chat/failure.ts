@@ -12,13 +12,18 @@ function rootOf(error: unknown): unknown {
   return error;
 }
 
-const USAGE_LIMIT = /usage limit|rate.?limit|quota|credit balance|insufficient_quota|billing|too many requests/i;
+const USAGE_LIMIT =
+  /usage limit|rate.?limit|quota|credit balance|insufficient_quota|billing|too many requests/i;
 
 /** A usage limit (429 or the provider's own words for it), or a lost sign-in while running on a plan. */
 export function classifyFailure(error: unknown, runsOnPlan: boolean): TurnFailure | undefined {
   const root = rootOf(error);
   if (APICallError.isInstance(root)) {
-    if (root.statusCode === 429 || USAGE_LIMIT.test(root.responseBody ?? '') || USAGE_LIMIT.test(root.message))
+    if (
+      root.statusCode === 429 ||
+      USAGE_LIMIT.test(root.responseBody ?? '') ||
+      USAGE_LIMIT.test(root.message)
+    )
       return 'usage_limit';
     if (runsOnPlan && (root.statusCode === 401 || root.statusCode === 403)) return 'signed_out';
     return undefined;

@@ -39,7 +39,7 @@ export async function agentInstructions(
   context: { dashboardId?: string; memberName: string },
 ): Promise<string> {
   const lines: string[] = [
-    'You are the data agent of Vorn, a desktop app that keeps a team\'s business data in one local DuckDB database.',
+    "You are the data agent of Vorn, a desktop app that keeps a team's business data in one local DuckDB database.",
     `You are working for ${context.memberName}.`,
   ];
   if (services.database) {
@@ -55,7 +55,8 @@ export async function agentInstructions(
   const models = services.models.list();
   if (models.length) {
     lines.push('', 'Models:');
-    for (const model of models) lines.push(`- models.${model.name}${model.error ? ` (build failed: ${model.error})` : ''}`);
+    for (const model of models)
+      lines.push(`- models.${model.name}${model.error ? ` (build failed: ${model.error})` : ''}`);
   }
   const dashboards = await listDashboards(services.workspace).catch(() => []);
   if (dashboards.length) {
@@ -63,7 +64,10 @@ export async function agentInstructions(
     for (const dashboard of dashboards) lines.push(`- ${dashboard.id}: ${dashboard.title}`);
   }
   if (context.dashboardId) {
-    lines.push('', `The user is looking at the dashboard "${context.dashboardId}"; "this dashboard" means it.`);
+    lines.push(
+      '',
+      `The user is looking at the dashboard "${context.dashboardId}"; "this dashboard" means it.`,
+    );
   }
   lines.push('', RULES);
   for (const heading of ['Dashboards', 'Connectors']) {

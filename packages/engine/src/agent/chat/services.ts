@@ -16,7 +16,10 @@ export interface ChatServices {
 export const THREADS_FOLDER = 'threads';
 
 const NO_MODEL = async (): Promise<AgentModel> => {
-  throw new Failure(409, "The agent isn't set up yet: choose a provider and save its API key in Settings › Agent.");
+  throw new Failure(
+    409,
+    "The agent isn't set up yet: choose a provider and save its API key in Settings › Agent.",
+  );
 };
 
 export function chatServices(options: {

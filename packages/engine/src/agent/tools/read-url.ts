@@ -7,7 +7,8 @@ export const READ_URL_MAX_BYTES = 1024 * 1024;
 /** Characters of the page handed to the model. */
 export const READ_URL_MAX_CHARS = 60_000;
 
-const TEXT_TYPES = /^(text\/|application\/(json|xml|xhtml\+xml|ld\+json|javascript|x-yaml|yaml)\b)|\+json\b|\+xml\b/i;
+const TEXT_TYPES =
+  /^(text\/|application\/(json|xml|xhtml\+xml|ld\+json|javascript|x-yaml|yaml)\b)|\+json\b|\+xml\b/i;
 
 export interface ReadUrlResult {
   url: string;
