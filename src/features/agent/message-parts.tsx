@@ -1,11 +1,4 @@
-import {
-  Component,
-  createContext,
-  useContext,
-  useState,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { Component, createContext, useContext, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   BrainIcon,
@@ -161,7 +154,8 @@ export function TestedStreamLine({ stream }: { stream: TestedStream }) {
   return (
     <div className="flex flex-col">
       <span>
-        <span className="font-mono">{stream.stream}</span>: {stream.records} records in {pluralize(stream.pages, 'page')}
+        <span className="font-mono">{stream.stream}</span>: {stream.records} records in{' '}
+        {pluralize(stream.pages, 'page')}
       </span>
       {stream.error && <span className="text-destructive">{stream.error}</span>}
       {(stream.warnings ?? []).map((warning, index) => (
@@ -222,14 +216,21 @@ export function ToolCallTrace({
           icon={icon}
           title={title}
           after={
-            <Button variant="link" size="xs" className="h-auto p-0" onClick={() => onOpenDashboard(dashboard)}>
+            <Button
+              variant="link"
+              size="xs"
+              className="h-auto p-0"
+              onClick={() => onOpenDashboard(dashboard)}
+            >
               Open
             </Button>
           }
         />
       );
     }
-    const errors = Array.isArray(output.errors) ? (output.errors as { widget?: string; error?: string }[]) : [];
+    const errors = Array.isArray(output.errors)
+      ? (output.errors as { widget?: string; error?: string }[])
+      : [];
     return (
       <TraceItem
         icon={icon}
@@ -245,11 +246,20 @@ export function ToolCallTrace({
   }
   if (name === 'save_connector' && run === 'done' && !output.saved) {
     const errors = Array.isArray(output.errors) ? output.errors.map(String) : [];
-    return <TraceItem icon={icon} title={title} status="error" detail={<ErrorText>{errors.join('\n')}</ErrorText>} />;
+    return (
+      <TraceItem
+        icon={icon}
+        title={title}
+        status="error"
+        detail={<ErrorText>{errors.join('\n')}</ErrorText>}
+      />
+    );
   }
   if (name === 'test_connector' && part.state === 'output-available') {
     if (output.status === 'needs_settings') {
-      const missing = Array.isArray(output.missing) ? output.missing.map((entry) => String(fields(entry).label ?? '')) : [];
+      const missing = Array.isArray(output.missing)
+        ? output.missing.map((entry) => String(fields(entry).label ?? ''))
+        : [];
       return <TestSettingsRequest id={String(input.id ?? '')} missing={missing} />;
     }
     if (output.status === 'tested') {
@@ -270,7 +280,12 @@ export function ToolCallTrace({
   const firstSync = fields(output.firstSync);
   if (name === 'add_source' && run === 'done' && firstSync.status === 'failed') {
     return (
-      <TraceItem icon={icon} title={title} status="error" detail={<ErrorText>{String(firstSync.error ?? '')}</ErrorText>} />
+      <TraceItem
+        icon={icon}
+        title={title}
+        status="error"
+        detail={<ErrorText>{String(firstSync.error ?? '')}</ErrorText>}
+      />
     );
   }
 
@@ -306,12 +321,21 @@ export function ToolCallTrace({
   }
 
   if (run === 'failed') {
-    return <TraceItem icon={icon} title={title} status="error" detail={<ErrorText>{part.errorText ?? ''}</ErrorText>} />;
+    return (
+      <TraceItem
+        icon={icon}
+        title={title}
+        status="error"
+        detail={<ErrorText>{part.errorText ?? ''}</ErrorText>}
+      />
+    );
   }
   if (run === 'running' && !streaming) {
     return <TraceItem icon={icon} title={`${title} (stopped)`} status="pending" detail={detail} />;
   }
-  return <TraceItem icon={icon} title={title} status={run === 'running' ? 'running' : undefined} detail={detail} />;
+  return (
+    <TraceItem icon={icon} title={title} status={run === 'running' ? 'running' : undefined} detail={detail} />
+  );
 }
 
 export function MessageParts({
@@ -340,10 +364,18 @@ export function MessageParts({
       );
     } else if (part.type === 'reasoning') {
       const text = part.text.trim();
-      if (text) group.push(<ReasoningTrace key={index} text={text} running={streaming && part.state === 'streaming'} />);
+      if (text)
+        group.push(
+          <ReasoningTrace key={index} text={text} running={streaming && part.state === 'streaming'} />,
+        );
     } else if (isToolPart(part)) {
       group.push(
-        <ToolCallTrace key={index} part={part as ToolPart} streaming={streaming} onOpenDashboard={onOpenDashboard} />,
+        <ToolCallTrace
+          key={index}
+          part={part as ToolPart}
+          streaming={streaming}
+          onOpenDashboard={onOpenDashboard}
+        />,
       );
     }
   });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@/lib/engine-types.ts';
-import { isShortReasoning, reasoningHeading, showThinking, sqlSummary, turnSavedWork } from './message-rules.ts';
+import {
+  isShortReasoning,
+  reasoningHeading,
+  showThinking,
+  sqlSummary,
+  turnSavedWork,
+} from './message-rules.ts';
 
 describe('sqlSummary', () => {
   it.each([
@@ -22,7 +28,9 @@ describe('showThinking', () => {
     [[tool('input-available')], true, false],
     [[tool('output-available'), { type: 'text', text: '  ' }], true, true],
     [[tool('output-available')], false, false],
-  ])('%j streaming %s: %s', (parts, streaming, expected) => expect(showThinking(parts, streaming)).toBe(expected));
+  ])('%j streaming %s: %s', (parts, streaming, expected) =>
+    expect(showThinking(parts, streaming)).toBe(expected),
+  );
 });
 
 describe('reasoning lines', () => {
@@ -31,7 +39,10 @@ describe('reasoning lines', () => {
     expect(isShortReasoning('a'.repeat(161))).toBe(false);
     expect(isShortReasoning('a\nb')).toBe(false);
     expect(isShortReasoning('**Plan** short')).toBe(false);
-    expect(reasoningHeading('**Plan the query**\n\nthen run it')).toEqual({ heading: 'Plan the query', rest: 'then run it' });
+    expect(reasoningHeading('**Plan the query**\n\nthen run it')).toEqual({
+      heading: 'Plan the query',
+      rest: 'then run it',
+    });
     expect(reasoningHeading('** not closed')).toBeNull();
   });
 });

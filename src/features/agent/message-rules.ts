@@ -97,6 +97,8 @@ export function turnSavedWork(message: ChatMessage): boolean {
     if (part.type === 'tool-save_model') return (part as ToolPart).state === 'output-available';
     if (part.type !== 'tool-save_dashboard') return false;
     const tool = part as ToolPart;
-    return tool.state === 'output-available' && (tool.output as { saved?: boolean } | undefined)?.saved === true;
+    return (
+      tool.state === 'output-available' && (tool.output as { saved?: boolean } | undefined)?.saved === true
+    );
   });
 }

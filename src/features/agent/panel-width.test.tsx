@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_PANEL_WIDTH_KEY, clampAgentPanelWidth, readAgentPanelWidth, useAgentPanelWidth } from './panel-width.ts';
+import {
+  AGENT_PANEL_WIDTH_KEY,
+  clampAgentPanelWidth,
+  readAgentPanelWidth,
+  useAgentPanelWidth,
+} from './panel-width.ts';
 
 afterEach(() => localStorage.clear());
 

@@ -26,7 +26,9 @@ export function storeAgentPanelWidth(width: number): void {
 
 /** The upper bound wins: a window under 320 / 0.6 pixels gets a panel narrower than 320. */
 export function clampAgentPanelWidth(width: number, windowWidth: number): number {
-  return Math.round(Math.min(MAX_AGENT_PANEL_WIDTH_SHARE * windowWidth, Math.max(MIN_AGENT_PANEL_WIDTH, width)));
+  return Math.round(
+    Math.min(MAX_AGENT_PANEL_WIDTH_SHARE * windowWidth, Math.max(MIN_AGENT_PANEL_WIDTH, width)),
+  );
 }
 
 interface Drag {
@@ -74,7 +76,12 @@ export function useAgentPanelWidth() {
       event.preventDefault();
       event.currentTarget.setPointerCapture?.(event.pointerId);
       const body = document.body.style;
-      drag.current = { startX: event.clientX, startWidth: latest.current, userSelect: body.userSelect, cursor: body.cursor };
+      drag.current = {
+        startX: event.clientX,
+        startWidth: latest.current,
+        userSelect: body.userSelect,
+        cursor: body.cursor,
+      };
       body.userSelect = 'none';
       body.cursor = 'col-resize';
       setDragging(true);
@@ -82,7 +89,10 @@ export function useAgentPanelWidth() {
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
       const current = drag.current;
       if (!current) return;
-      const next = clampAgentPanelWidth(current.startWidth + current.startX - event.clientX, window.innerWidth);
+      const next = clampAgentPanelWidth(
+        current.startWidth + current.startX - event.clientX,
+        window.innerWidth,
+      );
       latest.current = next;
       setStored(next);
     },

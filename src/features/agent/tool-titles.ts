@@ -3,7 +3,8 @@ import { sqlSummary, toolRun, type ToolPart } from './message-rules.ts';
 
 // The title of each tool's trace line, by tool and state.
 
-export type ToolIconKind = 'tool' | 'project' | 'dashboard' | 'data' | 'web' | 'connector' | 'test' | 'sync' | 'stop';
+export type ToolIconKind =
+  'tool' | 'project' | 'dashboard' | 'data' | 'web' | 'connector' | 'test' | 'sync' | 'stop';
 
 type Fields = Record<string, unknown>;
 
@@ -58,7 +59,9 @@ export function toolTitle(part: ToolPart): string {
   switch (toolName(part)) {
     case 'list_tables':
       if (running) return 'Looking at tables';
-      return done && Array.isArray(part.output) ? `Looked at ${part.output.length} tables` : 'Looked at tables';
+      return done && Array.isArray(part.output)
+        ? `Looked at ${part.output.length} tables`
+        : 'Looked at tables';
     case 'get_project':
       return running ? 'Reading project' : 'Read the project overview';
     case 'get_dashboard':
@@ -66,7 +69,9 @@ export function toolTitle(part: ToolPart): string {
     case 'get_model':
       return `${running ? 'Reading' : 'Read'} models.${str(input.name, '…')}`;
     case 'run_query':
-      return typeof input.sql === 'string' && input.sql ? `Queried ${sqlSummary(input.sql)}` : 'Writing query';
+      return typeof input.sql === 'string' && input.sql
+        ? `Queried ${sqlSummary(input.sql)}`
+        : 'Writing query';
     case 'save_model':
       return done
         ? `Saved ${str(output.table)} (${grouped(output.rows)} rows)`
@@ -97,14 +102,18 @@ export function toolTitle(part: ToolPart): string {
         const errors = Array.isArray(output.errors) ? output.errors.length : 0;
         return `Connector ${id} had ${pluralize(errors, 'error')}`;
       }
-      const streams = Array.isArray(output.streams) ? output.streams.map((stream) => str(fields(stream).name)) : [];
+      const streams = Array.isArray(output.streams)
+        ? output.streams.map((stream) => str(fields(stream).name))
+        : [];
       return `Saved connector ${id} (${streams.join(', ')})`;
     }
     case 'test_connector': {
       const id = str(input.id);
       if (part.state === 'output-available') {
         if (output.status === 'tested') {
-          const streams = Array.isArray(output.streams) ? (output.streams as { error?: string; warnings?: string[] }[]) : [];
+          const streams = Array.isArray(output.streams)
+            ? (output.streams as { error?: string; warnings?: string[] }[])
+            : [];
           return `Tested ${id}: ${cleanStreams(streams)}/${streams.length} streams clean, ${str(output.totalRequests, '0')} requests`;
         }
         if (output.status === 'running') {
@@ -131,14 +140,18 @@ export function toolTitle(part: ToolPart): string {
     }
     case 'sync_source':
       if (!done) return `Starting a sync of ${str(input.sourceId)}`;
-      return output.started ? `Started syncing ${str(input.sourceId)}` : `${str(input.sourceId)} was already syncing`;
+      return output.started
+        ? `Started syncing ${str(input.sourceId)}`
+        : `${str(input.sourceId)} was already syncing`;
     case 'sync_status': {
       const of = input.sourceId ? ` of ${str(input.sourceId)}` : '';
       return `${running ? 'Checking' : 'Checked'} sync status${of}`;
     }
     case 'stop_sync':
       if (!done) return `Stopping the sync of ${str(input.sourceId)}`;
-      return output.stopped ? `Stopped syncing ${str(input.sourceId)}` : `${str(input.sourceId)} was not syncing`;
+      return output.stopped
+        ? `Stopped syncing ${str(input.sourceId)}`
+        : `${str(input.sourceId)} was not syncing`;
     default:
       return toolName(part);
   }

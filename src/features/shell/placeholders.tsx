@@ -2,7 +2,6 @@ import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import type { AgentPrompt } from './agent-prompt.ts';
 import type { View } from './views.ts';
 
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
@@ -32,38 +31,8 @@ export function DashboardRoute({ id }: DashboardRouteProps) {
   return <PlaceholderPage title={title} />;
 }
 
-export interface AgentPanelPage {
-  header: ReactNode;
-  cardOpen: boolean;
-  onPickDashboard: (id: string) => void;
-  onOpenHistory: () => void;
-  onManageEngines: () => void;
-}
-
-export interface AgentPanelProps {
-  page?: AgentPanelPage;
-  overlay?: boolean;
-  dashboardId: string | null;
-  onOpenDashboard: (id: string) => void;
-  prompt: AgentPrompt | null;
-  newChat: number | null;
-  onOpenSettings: () => void;
-}
-
-export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPanelProps) {
-  return (
-    <div
-      data-slot="agent-panel"
-      data-form={page ? 'page' : overlay ? 'overlay' : 'docked'}
-      data-prompt-id={prompt?.id}
-      data-prompt-text={prompt?.text}
-      data-new-chat={newChat ?? undefined}
-      className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
-    >
-      {page ? page.header : <PlaceholderPage title="Agent" />}
-    </div>
-  );
-}
+export { AgentPanel } from '@/features/agent/agent-panel.tsx';
+export type { AgentPanelPage, AgentPanelProps } from '@/features/agent/agent-panel.tsx';
 
 export function AgentSettings() {
   return <PlaceholderPage title="Agent" />;

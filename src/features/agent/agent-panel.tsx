@@ -1,0 +1,119 @@
+import { BotIcon, SettingsIcon } from 'lucide-react';
+import type { AgentPrompt } from '@/features/shell/agent-prompt.ts';
+import { cn } from '@/lib/utils.ts';
+import { Button } from '@/ui/button.tsx';
+import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
+import { AgentChatSwitcher, type AgentPanelPage } from './agent-chat.tsx';
+import { useAgentPanelWidth } from './panel-width.ts';
+import { useAgentReadiness } from './readiness.ts';
+
+export type { AgentPanelPage } from './agent-chat.tsx';
+
+export interface AgentPanelProps {
+  page?: AgentPanelPage;
+  overlay?: boolean;
+  dashboardId: string | null;
+  onOpenDashboard: (id: string) => void;
+  prompt: AgentPrompt | null;
+  newChat: number | null;
+  onOpenSettings: () => void;
+}
+
+function AgentSetupNeeded({ onUseApiKey }: { onUseApiKey: () => void }) {
+  return (
+    <Empty className="flex-1">
+      <EmptyHeader>
+        <EmptyMedia variant="icon">
+          <BotIcon />
+        </EmptyMedia>
+        <EmptyTitle>Set up the agent</EmptyTitle>
+        <EmptyDescription>The agent needs a model provider and its API key.</EmptyDescription>
+      </EmptyHeader>
+      <EmptyContent>
+        <Button variant="outline" onClick={onUseApiKey}>
+          Open agent settings
+        </Button>
+      </EmptyContent>
+    </Empty>
+  );
+}
+
+function PanelContent({
+  page,
+  dashboardId,
+  onOpenDashboard,
+  prompt,
+  newChat,
+  onOpenSettings,
+}: AgentPanelProps) {
+  const { engine, ready } = useAgentReadiness();
+  if (ready === false) return <AgentSetupNeeded onUseApiKey={onOpenSettings} />;
+  if (ready !== true || !engine.data) return null;
+  return (
+    <AgentChatSwitcher
+      page={page}
+      dashboardId={dashboardId}
+      onOpenDashboard={onOpenDashboard}
+      prompt={prompt}
+      newChat={newChat}
+      onUseApiKey={onOpenSettings}
+    />
+  );
+}
+
+function PanelHeader({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <div className="flex h-12 shrink-0 items-center gap-2 border-b px-3">
+      <BotIcon className="size-4" />
+      <span className="text-sm font-medium">Agent</span>
+      <Button
+        variant="ghost"
+        size="icon-sm"
+        className="ms-auto"
+        aria-label="Agent settings"
+        onClick={onOpenSettings}
+      >
+        <SettingsIcon />
+      </Button>
+    </div>
+  );
+}
+
+function SidePanel(props: AgentPanelProps) {
+  const { width, dragging, handleProps } = useAgentPanelWidth();
+  return (
+    <aside
+      data-slot="agent-panel"
+      data-form="docked"
+      style={{ width }}
+      className="relative flex h-full shrink-0 flex-col border-l bg-background"
+    >
+      <div
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Resize agent panel"
+        aria-valuenow={width}
+        data-dragging={dragging ? '' : undefined}
+        className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize touch-none"
+        {...handleProps}
+      />
+      <PanelHeader onOpenSettings={props.onOpenSettings} />
+      <PanelContent {...props} />
+    </aside>
+  );
+}
+
+export function AgentPanel(props: AgentPanelProps) {
+  const { page, overlay = false } = props;
+  if (!page && !overlay) return <SidePanel {...props} />;
+  return (
+    <aside
+      data-slot="agent-panel"
+      data-form={page ? 'page' : 'overlay'}
+      className={cn('flex size-full min-w-0 flex-1 flex-col bg-background', overlay && !page && 'border-l')}
+    >
+      {page ? page.header : <PanelHeader onOpenSettings={props.onOpenSettings} />}
+      <PanelContent {...props} />
+    </aside>
+  );
+}
