@@ -26,8 +26,9 @@ import { Models } from './data/models.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
-import { chatServices } from './agent/chat/services.ts';
+import { agentModelOf, chatServices } from './agent/chat/services.ts';
 import type { AgentModel } from './agent/chat/chat.ts';
+import { Agent } from './agent/agent.ts';
 
 /** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
 export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
@@ -163,6 +164,15 @@ export async function startEngine(
       changes,
       secrets,
     });
+    const agent = new Agent({
+      file: path.join(workspace, STATE_FOLDER, 'agent.json'),
+      // Beside the secrets file, in the user data folder: the tools are the computer's, not the project's.
+      toolsFolder: path.join(path.dirname(path.resolve(options.secrets)), 'agent-tools'),
+      secrets,
+      env,
+      log,
+    });
+    cleanups.push(() => agent.close());
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
@@ -217,8 +227,9 @@ export async function startEngine(
         stateFolder: path.join(workspace, STATE_FOLDER),
         events,
         now: start.now,
-        model: start.agentModel,
+        model: start.agentModel ?? (() => agentModelOf(agent)),
       }),
+      agent,
       now: start.now,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,

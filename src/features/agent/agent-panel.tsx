@@ -2,8 +2,8 @@ import { BotIcon, SettingsIcon } from 'lucide-react';
 import type { AgentPrompt } from '@/features/shell/agent-prompt.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { AgentChatSwitcher, type AgentPanelPage } from './agent-chat.tsx';
+import { AgentSetupScreen } from './agent-setup-screen.tsx';
 import { useAgentPanelWidth } from './panel-width.ts';
 import { useAgentReadiness } from './readiness.ts';
 
@@ -19,25 +19,6 @@ export interface AgentPanelProps {
   onOpenSettings: () => void;
 }
 
-function AgentSetupNeeded({ onUseApiKey }: { onUseApiKey: () => void }) {
-  return (
-    <Empty className="flex-1">
-      <EmptyHeader>
-        <EmptyMedia variant="icon">
-          <BotIcon />
-        </EmptyMedia>
-        <EmptyTitle>Set up the agent</EmptyTitle>
-        <EmptyDescription>The agent needs a model provider and its API key.</EmptyDescription>
-      </EmptyHeader>
-      <EmptyContent>
-        <Button variant="outline" onClick={onUseApiKey}>
-          Open agent settings
-        </Button>
-      </EmptyContent>
-    </Empty>
-  );
-}
-
 function PanelContent({
   page,
   dashboardId,
@@ -46,8 +27,16 @@ function PanelContent({
   newChat,
   onOpenSettings,
 }: AgentPanelProps) {
-  const { engine, ready } = useAgentReadiness();
-  if (ready === false) return <AgentSetupNeeded onUseApiKey={onOpenSettings} />;
+  const { settings, engine, ready } = useAgentReadiness();
+  if (ready === false) {
+    return (
+      <AgentSetupScreen
+        onUseApiKey={onOpenSettings}
+        runsOn={settings.data?.runsOn}
+        page={page !== undefined}
+      />
+    );
+  }
   if (ready !== true || !engine.data) return null;
   return (
     <AgentChatSwitcher

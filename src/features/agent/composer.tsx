@@ -1,9 +1,8 @@
 import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowUpIcon, ChevronDownIcon, SparklesIcon, SquareIcon } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
+import { ArrowUpIcon, ChevronDownIcon, SquareIcon } from 'lucide-react';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ModelOption, Settings } from '@/lib/engine-types.ts';
-import { writeSettings } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { MENU_POPUP_CLASS } from '@/lib/shell-helpers.tsx';
 import { toastActionError } from '@/lib/toast.ts';
@@ -19,6 +18,8 @@ import {
   DropdownMenuTrigger,
 } from '@/ui/dropdown-menu.tsx';
 import { Textarea } from '@/ui/textarea.tsx';
+import { ProviderLogo } from './provider-logo.tsx';
+import { useSaveSettings } from './save-settings.ts';
 
 // The message box at the foot of a conversation, and the model menu in it.
 
@@ -67,13 +68,8 @@ export function ModelMenuItem({ model }: { model: ModelOption }) {
 }
 
 export function ComposerModelMenu({ className, disabled }: { className?: string; disabled: boolean }) {
-  const client = useQueryClient();
   const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
-  const save = useMutation({
-    mutationFn: (model: string) => engineApi.settings.set({ model }),
-    onSuccess: (next) => writeSettings(client, next),
-    onError: (error) => toastActionError(error, 'change the model'),
-  });
+  const { save, pending } = useSaveSettings();
   const data = settings.data;
   const provider = data?.providers.find((entry) => entry.id === data.provider);
   if (!data || !provider) return null;
@@ -87,12 +83,12 @@ export function ComposerModelMenu({ className, disabled }: { className?: string;
             variant="ghost"
             size="lg"
             aria-label="Model"
-            disabled={disabled || save.isPending}
+            disabled={disabled || pending}
             className={cn('max-w-60 min-w-0', className)}
           />
         }
       >
-        <SparklesIcon />
+        <ProviderLogo provider={provider.id} />
         <span className="min-w-0 truncate">{current?.label}</span>
         {data.effort && <span className="text-muted-foreground">{capitalizeWords(data.effort)}</span>}
         <ChevronDownIcon />
@@ -100,13 +96,15 @@ export function ComposerModelMenu({ className, disabled }: { className?: string;
       <DropdownMenuContent side="top" align="end" sideOffset={8} className={cn(MENU_POPUP_CLASS, 'w-60')}>
         <DropdownMenuGroup>
           <DropdownMenuLabel className="flex items-center gap-2">
-            <SparklesIcon className="size-3.5" />
+            <ProviderLogo provider={provider.id} className="size-3.5" />
             {provider.label}
           </DropdownMenuLabel>
           <DropdownMenuRadioGroup
             value={data.model}
             onValueChange={(value: unknown) => {
-              if (typeof value === 'string' && value !== data.model) save.mutate(value);
+              if (typeof value === 'string' && value !== data.model) {
+                save({ model: value }, { onError: (error) => toastActionError(error, 'change the model') });
+              }
             }}
           >
             {models.map((model) => (

@@ -33,7 +33,3 @@ export function DashboardRoute({ id }: DashboardRouteProps) {
 
 export { AgentPanel } from '@/features/agent/agent-panel.tsx';
 export type { AgentPanelPage, AgentPanelProps } from '@/features/agent/agent-panel.tsx';
-
-export function AgentSettings() {
-  return <PlaceholderPage title="Agent" />;
-}

@@ -12,6 +12,7 @@ import type { SecretsStore } from '../secrets.ts';
 import type { ConnectorService } from '../sources/connectors/service.ts';
 import type { TestRuns } from '../sources/connectors/test-run.ts';
 import type { Community } from '../community/community.ts';
+import type { Agent } from '../agent/agent.ts';
 import type { OriginPolicy } from './origins.ts';
 import type { ChatServices } from '../agent/chat/services.ts';
 
@@ -43,6 +44,8 @@ export interface EngineServices {
   community: Community;
   /** The agent's turns, threads and model. */
   chat: ChatServices;
+  /** How the agent runs: settings, keys, model lists and plan sign-ins. */
+  agent: Agent;
   /** The clock (tests move it). */
   now?: () => number;
   /** Command-line policies for a shared engine. */

@@ -1,10 +1,11 @@
 // What the chat route is given: the turn lock, the threads and the model the settings choose.
 import path from 'node:path';
 import type { EventBus } from '../../events.ts';
-import { Failure } from '../../failure.ts';
 import { ThreadStore } from '../threads.ts';
 import { TurnLock } from '../turn-lock.ts';
 import type { AgentModel } from './chat.ts';
+import { API_KEY_RUN, type Agent } from '../agent.ts';
+import { agentLanguageModel } from '../language-model.ts';
 
 export interface ChatServices {
   turns: TurnLock;
@@ -15,22 +16,22 @@ export interface ChatServices {
 
 export const THREADS_FOLDER = 'threads';
 
-const NO_MODEL = async (): Promise<AgentModel> => {
-  throw new Failure(
-    409,
-    "The agent isn't set up yet: choose a provider and save its API key in Settings › Agent.",
-  );
-};
+/** The model of the agent's settings, with the key it must never show. */
+export async function agentModelOf(agent: Agent): Promise<AgentModel> {
+  const model = await agentLanguageModel(agent);
+  const key = agent.runsOn === API_KEY_RUN ? agent.apiKey(agent.provider.id) : undefined;
+  return { model, runsOn: agent.runsOn, secrets: key ? [key] : [] };
+}
 
 export function chatServices(options: {
   stateFolder: string;
   events: EventBus;
   now?: () => number;
-  model?: () => Promise<AgentModel>;
+  model: () => Promise<AgentModel>;
 }): ChatServices {
   return {
     turns: new TurnLock((event) => options.events.emit(event)),
     threads: new ThreadStore(path.join(options.stateFolder, THREADS_FOLDER), options.now),
-    model: options.model ?? NO_MODEL,
+    model: options.model,
   };
 }
