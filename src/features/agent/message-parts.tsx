@@ -1,4 +1,4 @@
-import { Component, createContext, useContext, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   BrainIcon,
@@ -19,7 +19,6 @@ import { ConnectorTestSettingsForm } from '@/features/data/settings-editor.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ChatMessage } from '@/lib/engine-types.ts';
 import { pluralize } from '@/lib/format.ts';
-import { formatSql } from '@/lib/format-sql.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
 import { Button } from '@/ui/button.tsx';
@@ -128,11 +127,30 @@ export function ReasoningTrace({ text, running }: { text: string; running: boole
   );
 }
 
+// The SQL formatter is large: it loads with the first SQL shown, not with the panel.
+let formatter: Promise<typeof import('@/lib/format-sql.ts')> | null = null;
+
+function useFormatSql(): ((sql: string) => string) | null {
+  const [format, setFormat] = useState<((sql: string) => string) | null>(null);
+  useEffect(() => {
+    let live = true;
+    formatter ??= import('@/lib/format-sql.ts');
+    void formatter.then((module) => {
+      if (live) setFormat(() => module.formatSql);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return format;
+}
+
 export function SqlPreview({ sql, complete }: { sql: string; complete: boolean }) {
+  const formatSql = useFormatSql();
   return (
     <CodeBlock size="sm">
       <CodeBlockContent wrap className="max-h-64">
-        {complete ? formatSql(sql) : sql}
+        {complete && formatSql ? formatSql(sql) : sql}
       </CodeBlockContent>
     </CodeBlock>
   );

@@ -76,6 +76,10 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['GET', '/connectors', undefined, 'reader'],
   ['GET', '/settings', undefined, 'reader'],
   ['PUT', '/settings/community', { token: null }, 'admin'],
+  ['GET', '/threads', undefined, 'reader'],
+  ['GET', '/threads/:id', undefined, 'reader'],
+  ['DELETE', '/threads/:id', undefined, 'reader'],
+  ['POST', '/chat', { messages: [] }, 'reader'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -1,0 +1,129 @@
+// The agent's conversation in the desktop window: real turns through the real provider package
+// against a loopback stand-in of the provider's streaming API.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { startProviderStandIn, type ProviderStandIn } from '../packages/engine/src/testing/provider-stand-in.ts';
+import { shellSuite, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
+
+const KEY = 'sk-ant-stand-in-key-0123456789';
+
+let standIn: ProviderStandIn;
+let engine: ShellEngine;
+const suite = shellSuite('agent-chat', async () => {
+  standIn = await startProviderStandIn();
+});
+
+afterAll(() => standIn?.close());
+
+beforeEach(async () => {
+  engine = await startTokenEngine([], { env: { VORN_ANTHROPIC_BASE_URL: standIn.baseUrl } });
+  const saved = await engine.api('/api/settings', { method: 'POST', body: JSON.stringify({ apiKey: KEY }) });
+  expect(saved.status).toBe(200);
+});
+
+async function open(): Promise<Page> {
+  const { page } = await suite.open(engine, {
+    beforeGoto: async (page) => {
+      page.on('pageerror', (error) => console.log('PAGEERROR', error.stack));
+      page.on('console', (message) => console.log('CONSOLE', message.text()));
+    },
+  });
+  await composer(page).waitFor();
+  return page;
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const chat = (page: Page) => page.locator('[data-slot=agent-chat]:visible');
+
+async function ask(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
+
+describe('agent conversation', () => {
+  it('shows reasoning, the query with its rows, the answer; the thread reopens after a reload', async () => {
+    standIn.script(
+      {
+        blocks: [
+          { reasoning: 'Counting the rows first.' },
+          { tool: 'run_query', input: { sql: 'select range as n from range(3)' } },
+        ],
+      },
+      { blocks: [{ text: 'There are **three** rows.' }] },
+    );
+    const page = await open();
+    await ask(page, 'How many rows?');
+    await chat(page).getByText('There are').waitFor();
+    await chat(page).getByText('Counting the rows first.').waitFor();
+    const query = chat(page).getByText('Queried select range as n from range(3)');
+    await query.click();
+    await chat(page).getByText('3 rows').waitFor();
+    await page.screenshot({ path: '/tmp/shots/agent-chat-turn.png' });
+    // The key went to the provider in its header only.
+    expect(standIn.requests.at(-1)!.headers['x-api-key']).toBe(KEY);
+
+    await page.reload();
+    await composer(page).waitFor();
+    await page.getByRole('button', { name: 'Previous chats' }).click();
+    await page.getByRole('button', { name: /How many rows\?/ }).click();
+    await chat(page).getByText('There are').waitFor();
+    await chat(page).getByText('Queried select range as n from range(3)').waitFor();
+
+    const threads = path.join(engine.workspace, '.vorn', 'threads');
+    for (const file of await readdir(threads)) expect(await readFile(path.join(threads, file), 'utf8')).not.toContain(KEY);
+    expect(engine.stdout.join('') + engine.stderr.join('')).not.toContain(KEY);
+  });
+
+  it('Retry answers the same question again without a second copy of it', async () => {
+    standIn.script(
+      { refuse: { status: 500, body: { type: 'error', error: { type: 'api_error', message: 'Overloaded right now' } } } },
+      { blocks: [{ text: 'Second try worked.' }] },
+    );
+    const page = await open();
+    await ask(page, 'Hello there');
+    const error = chat(page).locator('[data-slot=chat-error]');
+    await error.getByText('Overloaded right now').waitFor();
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await chat(page).getByText('Second try worked.').waitFor();
+    expect(await chat(page).getByText('Hello there').count()).toBe(1);
+  });
+
+  it('a usage limit offers "Use an API key", which opens the agent settings', async () => {
+    standIn.script({
+      refuse: { status: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'You have reached your usage limit.' } } },
+    });
+    const page = await open();
+    await ask(page, 'Anything');
+    await chat(page).getByRole('button', { name: 'Use an API key' }).click();
+    await page.getByRole('dialog', { name: /Settings Agent/ }).waitFor();
+  });
+
+  it('a saved model offers Undo changes, and a second undo is refused', async () => {
+    standIn.script(
+      { blocks: [{ tool: 'save_model', input: { name: 'answer', sql: 'select 42 as answer' } }] },
+      { blocks: [{ text: 'Saved the model.' }] },
+    );
+    const page = await open();
+    await ask(page, 'Make a model');
+    await chat(page).getByText('Saved the model.').waitFor();
+    await chat(page).getByText('Saved models.answer (1 rows)').waitFor();
+    const file = path.join(engine.workspace, 'models', 'answer.sql');
+    expect(await readFile(file, 'utf8')).toBe('select 42 as answer\n');
+    await page.locator('[data-slot=chat-context-card]').getByRole('button', { name: 'Changes: 1 model' }).waitFor();
+    await chat(page).getByRole('button', { name: 'Undo changes' }).click();
+    await page.getByText('Changes undone').waitFor();
+    await expect(readFile(file, 'utf8')).rejects.toThrow();
+    await page.screenshot({ path: '/tmp/shots/agent-chat-undo.png' });
+  });
+
+  it('stopping a running tool call marks it stopped and ends the turn', async () => {
+    standIn.script({ blocks: [{ tool: 'run_query', input: { sql: 'select 1' } }], hold: true });
+    const page = await open();
+    await ask(page, 'Run something long');
+    await chat(page).getByRole('button', { name: 'Stop' }).click();
+    await chat(page).getByText('(stopped)').waitFor();
+    await chat(page).getByRole('button', { name: 'Send' }).waitFor();
+  });
+});
