@@ -7,10 +7,6 @@ import type { View } from './views.ts';
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
 // view's title. Replace each export here with the real page as it lands.
 
-export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
-export { ConnectorsPage } from '@/features/data/connectors-page.tsx';
-export { CommunityPage } from '@/features/data/community-page.tsx';
-
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <section data-slot="placeholder-page" className="flex flex-col gap-2 p-6">

@@ -1,0 +1,105 @@
+// The product's own build, through the shell: every screen opens once with no page error, and a screen
+// whose code fails to arrive or throws shows its error in place while the rest of the window works.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TOUR, startTourWorld, type TourWorld } from './screen-tour.ts';
+import { headerTitle, shellSuite, sidebarButton, type DesktopPage } from './shell-helpers.ts';
+
+let world: TourWorld;
+const suite = shellSuite('screens-tour', async () => {
+  world = await startTourWorld();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+/** The desktop page once the shell shows, with every uncaught page error recorded. */
+async function openWatched(): Promise<DesktopPage & { errors: string[]; failed: Promise<never> }> {
+  const errors: string[] = [];
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => undefined);
+  const desktop = await suite.open(world.engine, {
+    beforeGoto: async (page) => {
+      page.on('pageerror', (error) => {
+        errors.push(`${error.name}: ${error.message}`);
+        fail(new Error(`The page failed: ${error.name}: ${error.message}`));
+      });
+    },
+  });
+  return { ...desktop, errors, failed };
+}
+
+describe('every screen on the product build', () => {
+  it.each(TOUR.map((stop) => [stop.name, stop] as const))('opens %s', async (_, stop) => {
+    const { page, errors, failed } = await openWatched();
+    // A page error ends the visit at once, with its message.
+    await Promise.race([stop.visit(page, world), failed]);
+    // Let late work (highlighting, deferred chunks) run before judging.
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    expect(await page.locator('[data-slot=view-crash]').count()).toBe(0);
+  });
+});
+
+describe('a screen that crashes', () => {
+  const historyChunk = (url: URL) => /\/assets\/history-page-[^/]*\.js$/.test(url.pathname);
+  let page: Page;
+  let errors: string[];
+
+  async function shown(): Promise<void> {
+    ({ page, errors } = await openWatched());
+  }
+
+  const crash = () => page.locator('[data-slot=view-crash]');
+
+  it('shows a failed download in its view, goes back, and opens once the code arrives', async () => {
+    await shown();
+    let refuse = true;
+    await page.route(historyChunk, (route: Route) => (refuse ? route.abort() : route.continue()));
+    await sidebarButton(page, 'History').click();
+    await crash().waitFor();
+    expect(await crash().getByText("Couldn't display this page").count()).toBe(1);
+    expect(await crash().textContent()).toMatch(/dynamically imported module|Failed to fetch/i);
+    // The rest of the window keeps working: the sidebar, the header, the palette.
+    expect(await headerTitle(page).textContent()).toBe('History');
+    await crash().getByRole('button', { name: 'Back to Agent' }).click();
+    await page.locator('[data-slot=agent-panel][data-form=page]').waitFor();
+    await sidebarButton(page, 'Data').click();
+    await page.locator('[data-slot=data-page]').waitFor();
+
+    refuse = false;
+    await sidebarButton(page, 'History').click();
+    await page.locator('[data-slot=history-page]').waitFor();
+    expect(await crash().count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the error of a screen that throws, and reloads into a working window', async () => {
+    await shown();
+    let broken = true;
+    await page.route(historyChunk, (route: Route) =>
+      broken
+        ? route.fulfill({
+            contentType: 'text/javascript',
+            body: 'throw new Error("The history screen broke");',
+          })
+        : route.continue(),
+    );
+    await sidebarButton(page, 'History').click();
+    await crash().getByText('The history screen broke').waitFor();
+    await sidebarButton(page, 'Connectors').click();
+    await page.locator('[data-slot=connectors-page]').waitFor();
+    expect(await crash().count()).toBe(0);
+
+    await sidebarButton(page, 'History').click();
+    await crash().waitFor();
+    broken = false;
+    await crash().getByRole('button', { name: 'Reload' }).click();
+    await page.locator('[data-slot=app-header]:visible').first().waitFor({ timeout: 20_000 });
+    await sidebarButton(page, 'History').click();
+    await page.locator('[data-slot=history-page]').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
