@@ -26,6 +26,3 @@ export function DashboardRoute({ id }: DashboardRouteProps) {
   const title = overview.data?.dashboards.find((dashboard) => dashboard.id === id)?.title ?? '';
   return <PlaceholderPage title={title} />;
 }
-
-export { AgentPanel } from '@/features/agent/agent-panel.tsx';
-export type { AgentPanelPage, AgentPanelProps } from '@/features/agent/agent-panel.tsx';
