@@ -3,9 +3,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { startProviderStandIn, type ProviderStandIn } from '../packages/engine/src/testing/provider-stand-in.ts';
-import { shellSuite, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startProviderStandIn,
+  type ProviderStandIn,
+} from '../packages/engine/src/testing/provider-stand-in.ts';
+import { shellSuite, sidebarButton, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
 
 const KEY = 'sk-ant-stand-in-key-0123456789';
 
@@ -17,17 +20,21 @@ const suite = shellSuite('agent-chat', async () => {
 
 afterAll(() => standIn?.close());
 
+afterEach(() => expect(errors).toEqual([]));
+
 beforeEach(async () => {
+  errors = [];
   engine = await startTokenEngine([], { env: { VORN_ANTHROPIC_BASE_URL: standIn.baseUrl } });
   const saved = await engine.api('/api/settings', { method: 'POST', body: JSON.stringify({ apiKey: KEY }) });
   expect(saved.status).toBe(200);
 });
 
+let errors: string[] = [];
+
 async function open(): Promise<Page> {
   const { page } = await suite.open(engine, {
     beforeGoto: async (page) => {
-      page.on('pageerror', (error) => console.log('PAGEERROR', error.stack));
-      page.on('console', (message) => console.log('CONSOLE', message.text()));
+      page.on('pageerror', (error) => errors.push(error.message));
     },
   });
   await composer(page).waitFor();
@@ -64,21 +71,29 @@ describe('agent conversation', () => {
     // The key went to the provider in its header only.
     expect(standIn.requests.at(-1)!.headers['x-api-key']).toBe(KEY);
 
+    // The docked panel beside another view carries the history menu.
     await page.reload();
     await composer(page).waitFor();
+    await sidebarButton(page, 'Data').click();
     await page.getByRole('button', { name: 'Previous chats' }).click();
-    await page.getByRole('button', { name: /How many rows\?/ }).click();
+    await page.getByRole('button', { name: /^How many rows\?/ }).click();
     await chat(page).getByText('There are').waitFor();
     await chat(page).getByText('Queried select range as n from range(3)').waitFor();
 
     const threads = path.join(engine.workspace, '.vorn', 'threads');
-    for (const file of await readdir(threads)) expect(await readFile(path.join(threads, file), 'utf8')).not.toContain(KEY);
+    for (const file of await readdir(threads))
+      expect(await readFile(path.join(threads, file), 'utf8')).not.toContain(KEY);
     expect(engine.stdout.join('') + engine.stderr.join('')).not.toContain(KEY);
   });
 
   it('Retry answers the same question again without a second copy of it', async () => {
     standIn.script(
-      { refuse: { status: 500, body: { type: 'error', error: { type: 'api_error', message: 'Overloaded right now' } } } },
+      {
+        refuse: {
+          status: 500,
+          body: { type: 'error', error: { type: 'api_error', message: 'Overloaded right now' } },
+        },
+      },
       { blocks: [{ text: 'Second try worked.' }] },
     );
     const page = await open();
@@ -92,7 +107,13 @@ describe('agent conversation', () => {
 
   it('a usage limit offers "Use an API key", which opens the agent settings', async () => {
     standIn.script({
-      refuse: { status: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'You have reached your usage limit.' } } },
+      refuse: {
+        status: 429,
+        body: {
+          type: 'error',
+          error: { type: 'rate_limit_error', message: 'You have reached your usage limit.' },
+        },
+      },
     });
     const page = await open();
     await ask(page, 'Anything');
@@ -111,7 +132,10 @@ describe('agent conversation', () => {
     await chat(page).getByText('Saved models.answer (1 rows)').waitFor();
     const file = path.join(engine.workspace, 'models', 'answer.sql');
     expect(await readFile(file, 'utf8')).toBe('select 42 as answer\n');
-    await page.locator('[data-slot=chat-context-card]').getByRole('button', { name: 'Changes: 1 model' }).waitFor();
+    await page
+      .locator('[data-slot=chat-context-card]')
+      .getByRole('button', { name: 'Changes: 1 model' })
+      .waitFor();
     await chat(page).getByRole('button', { name: 'Undo changes' }).click();
     await page.getByText('Changes undone').waitFor();
     await expect(readFile(file, 'utf8')).rejects.toThrow();

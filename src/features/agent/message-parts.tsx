@@ -1,4 +1,12 @@
-import { Component, createContext, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   BrainIcon,
@@ -127,8 +135,9 @@ export function ReasoningTrace({ text, running }: { text: string; running: boole
   );
 }
 
-// The SQL formatter is large: it loads with the first SQL shown, not with the panel.
+// The SQL formatter is large: it loads beside the panel, not with it.
 let formatter: Promise<typeof import('@/lib/format-sql.ts')> | null = null;
+if (typeof window !== 'undefined') queueMicrotask(() => (formatter ??= import('@/lib/format-sql.ts')));
 
 function useFormatSql(): ((sql: string) => string) | null {
   const [format, setFormat] = useState<((sql: string) => string) | null>(null);
