@@ -12,7 +12,17 @@ import {
   toolCall,
   type ScriptStep,
 } from '../../testing/scripted-model.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../../testing/test-engine.ts';
+import {
+  authCall,
+  CookieJar,
+  join,
+  OWNER,
+  post,
+  SHARED,
+  startTestEngine,
+  stopTestEngines,
+  type TestEngine,
+} from '../../testing/test-engine.ts';
 import type { AgentModel } from './chat.ts';
 
 afterEach(() => stopTestEngines());
@@ -281,5 +291,75 @@ describe('POST /api/chat', () => {
     await expect
       .poll(() => engine.events.filter((event) => event.type === 'agent-turn').at(-1)?.status)
       .toBe('stopped');
+  });
+});
+
+describe('members and turns', () => {
+  async function sharedEngine(steps: ScriptStep[]) {
+    const script = scriptedModel(steps);
+    const engine = await startTestEngine(SHARED, {
+      agentModel: async () => ({ model: script.model, runsOn: 'apiKey' }),
+    });
+    expect((await post(engine, '/api/setup', OWNER, { bearer: engine.setupToken! })).status).toBe(200);
+    const owner = new CookieJar();
+    expect((await authCall(engine, '/sign-in/email', OWNER, owner)).status).toBe(200);
+    return { engine, owner };
+  }
+  const as = (engine: TestEngine, jar: CookieJar, route: string, init: RequestInit = {}) =>
+    engine.api(route, { ...init, jar });
+
+  it("holds one turn per workspace, names who works, and keeps each member's threads their own", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { engine, owner } = await sharedEngine([
+      async () => {
+        await held;
+        return say('done');
+      },
+    ]);
+    const member = await join(engine, owner, 'ben@example.com', 'member');
+    const send = (jar: CookieJar, body: unknown) =>
+      as(engine, jar, '/api/chat', { method: 'POST', body: JSON.stringify(body) });
+
+    const running = send(owner, { messages: [userMessage('slow one')] });
+    await expect.poll(() => engine.events.some((event) => event.type === 'agent-turn')).toBe(true);
+    const ownerMe = (await (await as(engine, owner, '/api/me')).json()) as { subject: { id: string } };
+    expect(engine.events.find((event) => event.type === 'agent-turn')).toEqual({
+      type: 'agent-turn',
+      status: 'started',
+      by: { id: ownerMe.subject.id, name: 'Olga Owner' },
+    });
+    const refused = await send(member, { messages: [userMessage('me too')] });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/^Olga Owner is already working/);
+    release();
+    const chunks = await chunksOf(await running);
+    const { threadId } = chunks.find((chunk) => chunk.type === 'start')!.messageMetadata as { threadId: string };
+
+    expect((await as(engine, member, `/api/threads/${threadId}`)).status).toBe(404);
+    expect((await as(engine, member, `/api/threads/${threadId}`, { method: 'DELETE' })).status).toBe(404);
+    expect(await (await as(engine, member, '/api/threads')).json()).toEqual([]);
+    const bySomeoneElse = await send(member, { threadId, messages: [userMessage('into yours')] });
+    expect(bySomeoneElse.status).toBe(404);
+    expect(((await (await as(engine, owner, '/api/threads')).json()) as unknown[]).length).toBe(1);
+  });
+
+  it("answers a viewer's writing tools with the engine's refusal and records nothing", async () => {
+    const { engine, owner } = await sharedEngine([
+      call(toolCall('save_model', { name: 'sneaky', sql: 'select 1 as x' }), toolCall('run_query', { sql: 'select 1 as x' })),
+      say('ok'),
+    ]);
+    const viewer = await join(engine, owner, 'vic@example.com', 'viewer');
+    const before = ((await (await as(engine, owner, '/api/history')).json()) as unknown[]).length;
+    const response = await as(engine, viewer, '/api/chat', {
+      method: 'POST',
+      body: JSON.stringify({ messages: [userMessage('save it')] }),
+    });
+    const chunks = await chunksOf(response);
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-error')?.errorText).toBe(
+      'Viewers can only read; ask an admin to make you a member.',
+    );
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-available')?.output).toMatchObject({ rows: [{ x: 1 }] });
+    expect(((await (await as(engine, owner, '/api/history')).json()) as unknown[]).length).toBe(before);
   });
 });
