@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from './engine-api.ts';
 import { clearSessionLost, isSessionLost } from './session-lost.ts';
+import type { LayoutItem } from './engine-types.ts';
 
 interface Sent {
   method: string;
@@ -33,7 +34,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const q = (values: Record<string, string>) => `?${new URLSearchParams(values)}`;
-const layout = [{ id: 'a', width: 'half', height: 'md' }];
+const layout: LayoutItem[] = [{ id: 'a', width: 'half', height: 'medium' }];
 const newSource = { connector: 'c', name: 'N', config: { k: 1 }, confirmedHosts: ['h'] };
 const lookup = { connector: 'c', config: {}, confirmedHosts: [] };
 

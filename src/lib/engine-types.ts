@@ -342,78 +342,34 @@ export interface TestSettingsRequest {
 
 // ── dashboards ──────────────────────────────────────────────────────────────
 
-export type FilterState = Record<string, unknown>;
-
-export interface DashboardBlock {
-  id: string;
-  type: string;
-  width?: string;
-  height?: string;
-  [field: string]: unknown;
-}
-
-export interface DashboardFilter {
-  id: string;
-  type: string;
-  label: string;
-  default?: unknown;
-  multiple?: boolean;
-  follows?: string;
-}
-
-export interface DashboardSpec {
-  title: string;
-  blocks: DashboardBlock[];
-  filters?: DashboardFilter[];
-  currency?: string;
-}
-
-export interface WidgetResult {
-  columns: { name: string; kind: ColumnKind }[];
-  rows: Record<string, unknown>[];
-}
-
-export interface WidgetData {
-  id: string;
-  result?: WidgetResult;
-  error?: string;
-  comparison?: { kind: string; from: string | null; to: string | null } | null;
-  grain?: string | null;
-  grainFilter?: string | null;
-  dependencies?: string[];
-  filters: string[];
-}
-
-export interface DashboardPayload {
-  dashboard: DashboardSpec;
-  widgets: WidgetData[];
-  sources: Source[];
-  head?: string;
-}
-
-export type FilterOptions = Record<string, { options?: unknown[]; error?: string }>;
-
-export interface WidgetSql {
-  sql: string;
-  filters: string[];
-}
-
-export interface LayoutItem {
-  id: string;
-  width: string;
-  height?: string;
-}
-
-export interface DashboardSaveResult {
-  commit?: string;
-  dashboard: DashboardSpec;
-  head: string;
-}
-
-export interface RenameResult {
-  dashboard: DashboardSpec;
-  commit?: string;
-}
+export type {
+  BlockHeight,
+  BlockWidth,
+  ColumnSettings,
+  Comparison,
+  DashboardBlock,
+  DashboardFilter,
+  DashboardFilterType,
+  DashboardPayload,
+  DashboardRename as RenameResult,
+  DashboardSaveResult,
+  DashboardSpec,
+  FilterOption,
+  FilterOptions,
+  FilterState,
+  Grain,
+  GrainChoice,
+  LayoutItem,
+  ReferenceLine,
+  TextBlockSave,
+  TextBlockSpec,
+  ValueFormat,
+  WidgetColumn,
+  WidgetData,
+  WidgetResult,
+  WidgetSpec,
+  WidgetSql,
+} from '../../packages/engine/src/api/dashboards.ts';
 
 export interface CommitResult {
   commit?: string;

@@ -14,7 +14,7 @@ afterEach(() => onlineManager.setOnline(true));
 
 const payload = (head: string, title = 'Sales'): DashboardPayload => ({
   dashboard: { title, blocks: [] },
-  widgets: [{ id: 'w', filters: [] }],
+  widgets: [{ id: 'w', filters: [], dependencies: [] }],
   sources: [],
   head,
 });

@@ -23,6 +23,7 @@ import { Community } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
+import { Dashboards } from './dashboards/service.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
@@ -109,6 +110,8 @@ export async function startEngine(
 
     const events = new EventBus();
     cleanups.push(() => events.close());
+    // Made once the sources are: each reads the other (readers of a source; a dashboard's sources).
+    let dashboards: Dashboards | null = null;
     const connectors = new ConnectorService({
       workspace,
       database,
@@ -129,13 +132,15 @@ export async function startEngine(
       },
       moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
       clock: new SyncClock(),
-      readers: (id) =>
-        models
+      readers: (id) => [
+        ...models
           .list()
           .filter((model) =>
             model.dependencies.some((table) => table.toLowerCase().startsWith(`${id.toLowerCase()}.`)),
           )
           .map((model) => ({ kind: 'model' as const, id: model.name })),
+        ...(dashboards?.readers(id) ?? []),
+      ],
       secretsOf: (id, connector) =>
         isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
       forget: async (id, connector) => {
@@ -176,6 +181,8 @@ export async function startEngine(
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
+    dashboards = new Dashboards({ workspace, database, changes, models, sources, now: start.now });
+    await dashboards.refresh();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -219,6 +226,7 @@ export async function startEngine(
       changes,
       sources,
       models,
+      dashboards,
       secrets,
       connectors,
       testRuns: new TestRuns(workspace),
@@ -245,6 +253,9 @@ export async function startEngine(
       const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
         log.warn(`Rebuilding models: ${(error as Error).message}`);
         return false;
+      });
+      await dashboards!.refresh().catch((error: unknown) => {
+        log.warn(`Reading the dashboards: ${(error as Error).message}`);
       });
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });

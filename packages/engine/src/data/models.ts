@@ -7,8 +7,8 @@ import type { DuckDBConnection } from '@duckdb/node-api';
 import { errorMessage } from '../log.ts';
 import { MODELS_SCHEMA, tableSet, workspaceTables } from './catalog.ts';
 import { withConnection, type Database } from './database.ts';
-import { checkReadOnly } from './read-only.ts';
-import { quoteIdent, quoteLiteral, quoteTable, stripTrailingSemicolons } from './sql-text.ts';
+import { checkReadOnly, parseStatement, treeTables } from './read-only.ts';
+import { quoteIdent, quoteTable, stripTrailingSemicolons } from './sql-text.ts';
 
 export const MODELS_FOLDER = 'models';
 
@@ -30,25 +30,7 @@ interface ModelState {
 
 /** "schema.table" names a statement reads (CTE names left out), in order of first mention. */
 export async function tablesRead(connection: DuckDBConnection, sql: string): Promise<string[]> {
-  const reader = await connection.runAndReadAll(`select json_serialize_sql(${quoteLiteral(sql)}) as tree`);
-  const parsed = JSON.parse(String(reader.getRowObjectsJson()[0]?.tree)) as {
-    error?: boolean;
-    statements?: unknown[];
-  };
-  if (parsed.error || !parsed.statements) return [];
-  const found: string[] = [];
-  const visit = (node: unknown): void => {
-    if (Array.isArray(node)) return node.forEach(visit);
-    if (!node || typeof node !== 'object') return;
-    const tree = node as Record<string, unknown>;
-    if (tree.type === 'BASE_TABLE' && typeof tree.schema_name === 'string' && tree.schema_name) {
-      const name = `${tree.schema_name}.${String(tree.table_name)}`;
-      if (!found.includes(name)) found.push(name);
-    }
-    Object.values(tree).forEach(visit);
-  };
-  visit(parsed.statements);
-  return found;
+  return treeTables(await parseStatement(connection, sql));
 }
 
 /** A lock: one build pass at a time. */

@@ -1,5 +1,5 @@
 // Pages of rows: a user's read-only query wrapped for sort and paging, with its count.
-import type { DuckDBConnection, DuckDBResultReader } from '@duckdb/node-api';
+import type { DuckDBConnection, DuckDBResultReader, DuckDBType, DuckDBValue } from '@duckdb/node-api';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
 import { tableSet, workspaceTables } from './catalog.ts';
@@ -69,10 +69,11 @@ export function orderClause(sort: SortEntry[] | undefined): string {
 export async function runChecked(
   connection: DuckDBConnection,
   sql: string,
-  params?: (string | number | boolean)[],
+  params?: DuckDBValue[] | Record<string, DuckDBValue>,
+  types?: Record<string, DuckDBType>,
 ): Promise<DuckDBResultReader> {
   try {
-    return await connection.runAndReadAll(sql, params);
+    return await connection.runAndReadAll(sql, params, types);
   } catch (error) {
     throw new Failure(400, errorMessage(error));
   }

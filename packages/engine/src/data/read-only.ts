@@ -148,15 +148,52 @@ function refusalForStatement(sql: string): string {
   return READ_HINT;
 }
 
+/** The statement tree of one statement, or null when DuckDB can't read it as one query. */
+export async function parseStatement(connection: DuckDBConnection, sql: string): Promise<unknown> {
+  const result = await serialize(connection, sql);
+  if (result.error || result.statements?.length !== 1) return null;
+  return result.statements[0]!.node;
+}
+
+/** "schema.table" names a statement tree reads (CTE names left out), in order of first mention. */
+export function treeTables(tree: unknown): string[] {
+  const found: string[] = [];
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(visit);
+    if (!isTree(node)) return;
+    if (node.type === 'BASE_TABLE' && typeof node.schema_name === 'string' && node.schema_name) {
+      const name = `${node.schema_name}.${String(node.table_name)}`;
+      if (!found.includes(name)) found.push(name);
+    }
+    Object.values(node).forEach(visit);
+  };
+  visit(tree);
+  return found;
+}
+
+/** Names of the named parameters ($name) a statement tree uses, in order of first mention. */
+export function treeParameters(tree: unknown): string[] {
+  const found: string[] = [];
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(visit);
+    if (!isTree(node)) return;
+    if (node.class === 'PARAMETER' && typeof node.identifier === 'string' && !found.includes(node.identifier))
+      found.push(node.identifier);
+    Object.values(node).forEach(visit);
+  };
+  visit(tree);
+  return found;
+}
+
 /**
- * Checks that `sql` is one read statement over the workspace's tables. Resolves with nothing, or
- * throws a 400 `Failure` whose message says why not.
+ * Checks that `sql` is one read statement over the workspace's tables. Resolves with its statement
+ * tree, or throws a 400 `Failure` whose message says why not.
  */
 export async function checkReadOnly(
   connection: DuckDBConnection,
   sql: string,
   tables: WorkspaceTables,
-): Promise<void> {
+): Promise<unknown> {
   if (isBlankSql(sql)) throw new Failure(400, 'Write a query first.');
   let count: number;
   try {
@@ -179,4 +216,5 @@ export async function checkReadOnly(
     throw new Failure(400, `Run one statement at a time; this text holds ${statements.length}.`);
   }
   checkTree(statements[0]!.node, tables);
+  return statements[0]!.node;
 }

@@ -5,6 +5,7 @@ import type { SetupToken } from '../auth/setup-token.ts';
 import type { Database } from '../data/database.ts';
 import type { ChangeLog } from '../project/change-log.ts';
 import type { Models } from '../data/models.ts';
+import type { Dashboards } from '../dashboards/service.ts';
 import type { Sources } from '../sources/sources.ts';
 import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
@@ -34,6 +35,7 @@ export interface EngineServices {
   changes: ChangeLog;
   sources: Sources;
   models: Models;
+  dashboards: Dashboards;
   /** Saved credentials and keys, encrypted with the host's secrets key. */
   secrets: SecretsStore;
   /** The declarative connectors and the lookups that reach their tools. */

@@ -172,6 +172,37 @@ export class ChangeLog {
     return changes[1] ?? null;
   }
 
+  /**
+   * Records one change whose title and writes `plan` works out inside the lock, from the files as
+   * they are then: a check it makes (a version compared) can't race another write. A refusal it
+   * throws writes nothing; hand edits found first are still recorded.
+   */
+  async recordWith(
+    request: Omit<ChangeRequest, 'writes' | 'title'>,
+    plan: () => Promise<{ title: string; writes: FileWrite[] }>,
+  ): Promise<RecordedChange | null> {
+    let failure: { error: unknown } | null = null;
+    const changes = await this.#lock.run(async () => {
+      const handEdits = await this.#commitHandEdits(request.author);
+      let planned: { title: string; writes: FileWrite[] };
+      try {
+        planned = await plan();
+        for (const write of planned.writes) {
+          if (!isProjectPath(write.path)) throw new Error(`${write.path} is not a project file.`);
+        }
+      } catch (error) {
+        failure = { error };
+        return [handEdits];
+      }
+      const trailers: [string, string][] = request.turnId ? [['Turn-Id', request.turnId]] : [];
+      const own = await this.#commitWrites(planned.writes, planned.title, request.author, trailers, 'write');
+      return [handEdits, own];
+    });
+    await this.#announce(changes);
+    if (failure) throw (failure as { error: unknown }).error;
+    return changes[1] ?? null;
+  }
+
   /** Records files edited in the workspace folder since the last change. */
   async recordHandEdits(author: string): Promise<RecordedChange | null> {
     const change = await this.#lock.run(() => this.#commitHandEdits(author));

@@ -235,6 +235,48 @@ describe('POST /api/chat', () => {
     expect(again.status).toBe(409);
   });
 
+  it('saves a dashboard whose widgets run, answers the failing widgets of another without saving it', async () => {
+    const good = {
+      blocks: [
+        {
+          id: 'total',
+          type: 'kpi',
+          title: 'Total',
+          sql: 'select sum(amount) as value, null as previous from shop.orders',
+        },
+      ],
+    };
+    const bad = {
+      blocks: [{ id: 'broken', type: 'bar', title: 'Broken', sql: 'select nope from shop.orders' }],
+    };
+    const { engine } = await engineWith([
+      call(
+        toolCall('save_dashboard', { id: 'sales', title: 'Sales', spec: good }),
+        toolCall('save_dashboard', { id: 'other', title: 'Other', spec: bad }),
+        toolCall('save_dashboard', { id: 'weird', title: 'Weird', spec: { blocks: 'no' } }),
+      ),
+      say('done'),
+    ]);
+    const chunks = await chunksOf(await chat(engine, { messages: [userMessage('build it')] }));
+    const outputs = new Map(
+      chunks
+        .filter((chunk) => chunk.type === 'tool-output-available')
+        .map((chunk) => [(chunk.output as { dashboard: string }).dashboard, chunk.output]),
+    );
+    expect(outputs.get('sales')).toMatchObject({ saved: true, errors: [] });
+    expect(outputs.get('other')).toMatchObject({ saved: false, errors: [{ widget: 'broken' }] });
+    expect(outputs.get('weird')).toMatchObject({
+      saved: false,
+      errors: [{ widget: 'dashboards/weird.json' }],
+    });
+    const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
+    expect(history.map((entry) => entry.title).filter((title) => title.startsWith('Agent: '))).toEqual([
+      'Agent: Add dashboard Sales',
+    ]);
+    const overview = (await (await get(engine, '/api/overview')).json()) as { dashboards: { id: string }[] };
+    expect(overview.dashboards.map((dashboard) => dashboard.id)).toEqual(['sales']);
+  });
+
   it('a failing provider ends the turn with a sentence and the failure kind, never the key', async () => {
     const key = 'sk-secret-key-123456';
     const { engine } = await engineWith(
@@ -334,7 +376,9 @@ describe('members and turns', () => {
     expect(((await refused.json()) as { error: string }).error).toMatch(/^Olga Owner is already working/);
     release();
     const chunks = await chunksOf(await running);
-    const { threadId } = chunks.find((chunk) => chunk.type === 'start')!.messageMetadata as { threadId: string };
+    const { threadId } = chunks.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
 
     expect((await as(engine, member, `/api/threads/${threadId}`)).status).toBe(404);
     expect((await as(engine, member, `/api/threads/${threadId}`, { method: 'DELETE' })).status).toBe(404);
@@ -346,7 +390,10 @@ describe('members and turns', () => {
 
   it("answers a viewer's writing tools with the engine's refusal and records nothing", async () => {
     const { engine, owner } = await sharedEngine([
-      call(toolCall('save_model', { name: 'sneaky', sql: 'select 1 as x' }), toolCall('run_query', { sql: 'select 1 as x' })),
+      call(
+        toolCall('save_model', { name: 'sneaky', sql: 'select 1 as x' }),
+        toolCall('run_query', { sql: 'select 1 as x' }),
+      ),
       say('ok'),
     ]);
     const viewer = await join(engine, owner, 'vic@example.com', 'viewer');
@@ -359,7 +406,9 @@ describe('members and turns', () => {
     expect(chunks.find((chunk) => chunk.type === 'tool-output-error')?.errorText).toBe(
       'Viewers can only read; ask an admin to make you a member.',
     );
-    expect(chunks.find((chunk) => chunk.type === 'tool-output-available')?.output).toMatchObject({ rows: [{ x: 1 }] });
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-available')?.output).toMatchObject({
+      rows: [{ x: 1 }],
+    });
     expect(((await (await as(engine, owner, '/api/history')).json()) as unknown[]).length).toBe(before);
   });
 });

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
-import { listDashboards } from '../../dashboards/dashboards.ts';
 import type { EngineServices } from '../../http/context.ts';
 
 const MAX_TABLES = 200;
@@ -58,7 +57,7 @@ export async function agentInstructions(
     for (const model of models)
       lines.push(`- models.${model.name}${model.error ? ` (build failed: ${model.error})` : ''}`);
   }
-  const dashboards = await listDashboards(services.workspace).catch(() => []);
+  const dashboards = await services.dashboards.list().catch(() => []);
   if (dashboards.length) {
     lines.push('', 'Dashboards:');
     for (const dashboard of dashboards) lines.push(`- ${dashboard.id}: ${dashboard.title}`);

@@ -8,13 +8,14 @@ import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
 import { MODELS_FOLDER } from '../../data/models.ts';
 import { runQuery } from '../../data/query.ts';
-import { listDashboards, readDashboard } from '../../dashboards/dashboards.ts';
+import { checkDashboardId, dashboardPath } from '../../dashboards/dashboards.ts';
 import { Failure } from '../../failure.ts';
 import { requireAccess } from '../../http/access.ts';
 import type { EngineServices } from '../../http/context.ts';
 import { connectorSummary } from '../../http/routes/connectors.ts';
 import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import { readUrl } from './read-url.ts';
+import { saveAgentDashboard } from './save-dashboard.ts';
 
 /** Rows a query hands the model; more are counted, not sent. */
 export const QUERY_ROW_CAP = 200;
@@ -77,7 +78,7 @@ export function agentTools(context: ToolContext): ToolSet {
           tables: source.tables.map((table) => table.name),
         })),
         models: services.models.list(),
-        dashboards: await listDashboards(services.workspace),
+        dashboards: await services.dashboards.list(),
         connectors: services.sources.connectors().map((connector) => ({
           id: connector.id,
           name: connector.name,
@@ -89,7 +90,29 @@ export function agentTools(context: ToolContext): ToolSet {
     get_dashboard: tool({
       description: 'Reads one dashboard file (dashboards/<id>.json) as it is saved.',
       inputSchema: z.object({ id: z.string() }),
-      execute: async ({ id }) => readDashboard(services.workspace, id),
+      execute: async ({ id }) => {
+        const text = await services.changes.read(dashboardPath(checkDashboardId(id)));
+        if (text === null) throw new Failure(404, `There is no dashboard "${id}".`);
+        return { id, file: text };
+      },
+    }),
+
+    save_dashboard: tool({
+      description:
+        'Saves a dashboard file (dashboards/<id>.json) in the dashboard format: `spec` is the whole file without its title. Every widget is run first; a dashboard whose widgets fail is not saved and the errors come back.',
+      inputSchema: z.object({
+        id: z.string(),
+        title: z.string(),
+        spec: z.record(z.string(), z.unknown()),
+      }),
+      execute: async (input) => {
+        requireWriter(context);
+        return saveAgentDashboard(services, input, {
+          author: context.author,
+          turnId: context.turnId,
+          titlePrefix: AGENT_TITLE_PREFIX,
+        });
+      },
     }),
 
     get_model: tool({

@@ -1,15 +1,22 @@
-// Dashboards: read, rename and delete; each write is one recorded change.
-import { createHash } from 'node:crypto';
+// Dashboards: the payload for a filter state, filter options, a widget's SQL, and the writes
+// (layout, text blocks, title, deletion), each write one recorded change.
 import { z } from 'zod';
-import {
-  checkDashboardId,
-  dashboardPath,
-  deleteDashboard,
-  readDashboard,
-  renameDashboard,
-} from '../../dashboards/dashboards.ts';
+import type {
+  DashboardPayload,
+  DashboardRename,
+  DashboardSaveResult,
+  FilterOptions,
+  WidgetSql,
+} from '../../api/dashboards.ts';
 import { authorOf } from '../author.ts';
+import { readBody } from '../input.ts';
 import { route } from '../route.ts';
+
+/** The head a save claims; absent when the page knows none (the save is then not checked). */
+function ifMatch(header: string | undefined): string | undefined {
+  const value = header?.trim();
+  return value ? value : undefined;
+}
 
 export const dashboardRoutes = [
   route({
@@ -17,13 +24,51 @@ export const dashboardRoutes = [
     path: '/dashboards/:id',
     access: 'reader',
     query: z.object({ filters: z.string().optional() }),
-    handler: async ({ services, params }) => {
-      const id = checkDashboardId(params.id!);
-      const dashboard = await readDashboard(services.workspace, id);
-      const text = (await services.changes.read(dashboardPath(id))) ?? '';
-      // Widgets come with the dashboard's queries; for now the spec and its version token.
-      return { dashboard, widgets: [], sources: [], head: createHash('sha1').update(text).digest('hex') };
+    handler: ({ services, params, query }): Promise<DashboardPayload> =>
+      services.dashboards.payload(params.id!, query.filters),
+  }),
+
+  route({
+    method: 'GET',
+    path: '/dashboards/:id/filter-options',
+    access: 'reader',
+    handler: ({ services, params }): Promise<FilterOptions> => services.dashboards.filterOptions(params.id!),
+  }),
+
+  route({
+    method: 'GET',
+    path: '/dashboards/:id/sql',
+    access: 'reader',
+    query: z.object({ widget: z.string().optional(), filters: z.string().optional() }),
+    handler: ({ services, params, query }): Promise<WidgetSql> =>
+      services.dashboards.widgetSql(params.id!, query.widget, query.filters),
+  }),
+
+  route({
+    method: 'PUT',
+    path: '/dashboards/:id/layout',
+    access: 'writer',
+    handler: async ({ c, services, actor, params }): Promise<DashboardSaveResult> => {
+      const body = await readBody(c);
+      return services.dashboards.saveLayout(params.id!, body, ifMatch(c.req.header('if-match')), {
+        author: await authorOf(actor, services),
+      });
     },
+  }),
+
+  route({
+    method: 'PUT',
+    path: '/dashboards/:id/blocks/:block',
+    access: 'writer',
+    body: z.object({ markdown: z.string() }),
+    handler: async ({ c, services, actor, params, body }): Promise<DashboardSaveResult> =>
+      services.dashboards.saveText(
+        params.id!,
+        params.block!,
+        body.markdown,
+        ifMatch(c.req.header('if-match')),
+        { author: await authorOf(actor, services) },
+      ),
   }),
 
   route({
@@ -31,21 +76,15 @@ export const dashboardRoutes = [
     path: '/dashboards/:id/title',
     access: 'writer',
     body: z.object({ title: z.string() }),
-    handler: async ({ services, actor, params, body }) =>
-      renameDashboard(
-        services.changes,
-        services.workspace,
-        params.id!,
-        body.title,
-        await authorOf(actor, services),
-      ),
+    handler: async ({ services, actor, params, body }): Promise<DashboardRename> =>
+      services.dashboards.rename(params.id!, body.title, { author: await authorOf(actor, services) }),
   }),
 
   route({
     method: 'DELETE',
     path: '/dashboards/:id',
     access: 'writer',
-    handler: async ({ services, actor, params }) =>
-      deleteDashboard(services.changes, services.workspace, params.id!, await authorOf(actor, services)),
+    handler: async ({ services, actor, params }): Promise<{ commit?: string }> =>
+      services.dashboards.delete(params.id!, { author: await authorOf(actor, services) }),
   }),
 ];

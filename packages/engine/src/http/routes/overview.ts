@@ -1,6 +1,5 @@
 // The workspace at a glance.
 import path from 'node:path';
-import { listDashboards } from '../../dashboards/dashboards.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -11,7 +10,7 @@ export const overviewRoutes = [
     handler: async ({ services }) => ({
       sources: await services.sources.list(),
       models: services.models.list(),
-      dashboards: await listDashboards(services.workspace),
+      dashboards: await services.dashboards.list(),
       workspace: path.resolve(services.workspace),
     }),
   }),
