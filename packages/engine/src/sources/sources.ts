@@ -72,6 +72,8 @@ export interface CreateExtra {
   connector?: Connector;
   writes?: FileWrite[];
   title?: string;
+  /** The agent turn the change belongs to. */
+  turnId?: string;
 }
 
 /** A source as its file says, or why its file can't be used. */
@@ -418,6 +420,7 @@ export class Sources {
     await this.#options.changes.record({
       title: extra.title ?? `Add source ${name}`,
       author,
+      turnId: extra.turnId,
       writes: [...(extra.writes ?? []), { path: sourcePath(id), content: sourceFileText(file) }],
     });
     this.reload();

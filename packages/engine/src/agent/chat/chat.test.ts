@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -275,6 +276,57 @@ describe('POST /api/chat', () => {
     ]);
     const overview = (await (await get(engine, '/api/overview')).json()) as { dashboards: { id: string }[] };
     expect(overview.dashboards.map((dashboard) => dashboard.id)).toEqual(['sales']);
+  });
+
+  it('writes a connector after the spec checks, and adds a source with its first sync, all in the turn', async () => {
+    const spec = {
+      id: 'example',
+      name: 'Example',
+      hosts: ['api.example.com'],
+      base: 'https://api.example.com',
+      streams: [
+        {
+          name: 'tasks',
+          request: { path: '/tasks' },
+          records: 'data',
+          columns: [{ name: 'id', type: 'integer' }],
+        },
+      ],
+    };
+    const { engine } = await engineWith([
+      call(
+        toolCall('save_connector', { spec }),
+        toolCall('save_connector', { spec: { id: 'broken', streams: 'no' } }),
+      ),
+      () => {
+        const csv = path.join(engine.engine.services.workspace, 'people.csv');
+        writeFileSync(csv, 'id,name\n1,Ann\n2,Bob\n');
+        return call(toolCall('add_source', { name: 'People', connector: 'csv', config: { path: csv } }));
+      },
+      say('done'),
+    ]);
+    const chunks = await chunksOf(await chat(engine, { messages: [userMessage('connect it')] }));
+    const outputs = chunks
+      .filter((chunk) => chunk.type === 'tool-output-available')
+      .map((chunk) => chunk.output);
+    expect(outputs).toContainEqual({ saved: true, errors: [], streams: [{ name: 'tasks' }] });
+    expect(outputs).toContainEqual(
+      expect.objectContaining({ saved: false, errors: expect.arrayContaining([expect.any(String)]) }),
+    );
+    expect(outputs).toContainEqual(
+      expect.objectContaining({ name: 'People', firstSync: { status: 'succeeded', records: 2 } }),
+    );
+    const { turnId } = chunks.find((chunk) => chunk.type === 'start')!.messageMetadata as { turnId: string };
+    const history = (await (await get(engine, '/api/history')).json()) as {
+      title: string;
+      turnId: string | null;
+    }[];
+    expect(
+      history
+        .filter((entry) => entry.turnId === turnId)
+        .map((entry) => entry.title)
+        .sort(),
+    ).toEqual(['Agent: Add connector Example', 'Agent: Add source People']);
   });
 
   it('a failing provider ends the turn with a sentence and the failure kind, never the key', async () => {

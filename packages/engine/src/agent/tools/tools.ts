@@ -16,6 +16,7 @@ import { connectorSummary } from '../../http/routes/connectors.ts';
 import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import { readUrl } from './read-url.ts';
 import { saveAgentDashboard } from './save-dashboard.ts';
+import { addAgentSource, saveAgentConnector, testAgentConnector } from './connector-tools.ts';
 
 /** Rows a query hands the model; more are counted, not sent. */
 export const QUERY_ROW_CAP = 200;
@@ -50,6 +51,7 @@ function checkModelName(name: string): string {
 
 export function agentTools(context: ToolContext): ToolSet {
   const { services } = context;
+  const change = () => ({ author: context.author, turnId: context.turnId, titlePrefix: AGENT_TITLE_PREFIX });
   return {
     list_tables: tool({
       description:
@@ -107,11 +109,7 @@ export function agentTools(context: ToolContext): ToolSet {
       }),
       execute: async (input) => {
         requireWriter(context);
-        return saveAgentDashboard(services, input, {
-          author: context.author,
-          turnId: context.turnId,
-          titlePrefix: AGENT_TITLE_PREFIX,
-        });
+        return saveAgentDashboard(services, input, change());
       },
     }),
 
@@ -206,6 +204,41 @@ export function agentTools(context: ToolContext): ToolSet {
             version,
           })),
         };
+      },
+    }),
+
+    save_connector: tool({
+      description:
+        'Saves a connector spec (connectors/<id>/connector.json) in the connector format; `spec.id` names it. The engine checks the spec first: a spec with errors is not saved and its errors come back. A connector reaches only the hosts its spec declares.',
+      inputSchema: z.object({ spec: z.record(z.string(), z.unknown()) }),
+      execute: async ({ spec }) => {
+        requireWriter(context);
+        return saveAgentConnector(services, spec, change());
+      },
+    }),
+
+    test_connector: tool({
+      description:
+        "Tests a connector against its real API with its saved test settings. Answers needs_settings with the missing settings (the user fills them in), or the streams' records and problems.",
+      inputSchema: z.object({ id: z.string() }),
+      execute: async ({ id }) => {
+        requireWriter(context);
+        return testAgentConnector(services, id);
+      },
+    }),
+
+    add_source: tool({
+      description:
+        'Adds a source with a connector and its settings and waits for its first sync. Secrets are entered by the user in the app, never passed here.',
+      inputSchema: z.object({
+        name: z.string(),
+        connector: z.string(),
+        config: z.record(z.string(), z.unknown()).optional(),
+        scheduleMinutes: z.number().optional(),
+      }),
+      execute: async (input) => {
+        requireWriter(context);
+        return addAgentSource(services, input, change());
       },
     }),
 
