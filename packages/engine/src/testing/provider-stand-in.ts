@@ -14,6 +14,8 @@ export interface StandInStep {
   hold?: boolean;
   /** Milliseconds between events (a slower stream). */
   delayMs?: number;
+  /** Milliseconds before the first event (the provider's time to its first token). */
+  firstDelayMs?: number;
 }
 
 export interface StandInRequest {
@@ -137,6 +139,7 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
         outgoing.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
         const all = events(step);
         const last = step.hold ? all.slice(0, -3) : all;
+        if (step.firstDelayMs) await sleep(step.firstDelayMs);
         for (const event of last) {
           if (outgoing.destroyed) return;
           request.firstDeltaAt ??= performance.now();

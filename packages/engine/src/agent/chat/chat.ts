@@ -73,6 +73,19 @@ export function conversationFor(stored: readonly ChatMessage[], request: ChatReq
   return [...stored, ids.has(message.id) ? { ...message, id: randomUUID() } : message];
 }
 
+/** The turn's instructions, worked out once until the workspace's data or project changes. */
+function instructionsFor(services: EngineServices, context: { dashboardId?: string; memberName: string }) {
+  const key = JSON.stringify([context.dashboardId ?? null, context.memberName]);
+  const cache = services.chat.instructions;
+  let found = cache.get(key);
+  if (!found) {
+    found = agentInstructions(services, context);
+    cache.set(key, found);
+    found.catch(() => cache.delete(key));
+  }
+  return found;
+}
+
 /** A reply worth keeping: one with something besides step markers in it. */
 function hasContent(message: ChatMessage): boolean {
   return message.parts.some((part) => part.type !== 'step-start');
@@ -107,12 +120,11 @@ export async function handleChat(
   const sentence = (error: unknown) => failureSentence(error, secrets);
 
   try {
-    const author = await authorOf(actor, services);
     const metadata: ChatMetadata = { threadId: thread.id, turnId: turn.turnId };
-    const system = await agentInstructions(services, {
-      dashboardId: request.dashboardId,
-      memberName: member.name,
-    });
+    const [author, system] = await Promise.all([
+      authorOf(actor, services),
+      instructionsFor(services, { dashboardId: request.dashboardId, memberName: member.name }),
+    ]);
     const tools = agentTools({ services, actor, author, turnId: turn.turnId, signal });
     const messages = await convertToModelMessages(conversation, { tools, ignoreIncompleteToolCalls: true });
 

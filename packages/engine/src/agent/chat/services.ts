@@ -10,6 +10,8 @@ import { agentLanguageModel } from '../language-model.ts';
 export interface ChatServices {
   turns: TurnLock;
   threads: ThreadStore;
+  /** Instructions already worked out, by what they were worked out for; emptied by every change of data or project. */
+  instructions: Map<string, Promise<string>>;
   /** The model of the current settings; refused with a sentence while the agent can't run. */
   model: () => Promise<AgentModel>;
 }
@@ -29,7 +31,13 @@ export function chatServices(options: {
   now?: () => number;
   model: () => Promise<AgentModel>;
 }): ChatServices {
+  const instructions = new Map<string, Promise<string>>();
+  options.events.subscribe((event) => {
+    if (event.type === 'data-changed' || event.type === 'project-changed' || event.type === 'sync')
+      instructions.clear();
+  });
   return {
+    instructions,
     turns: new TurnLock((event) => options.events.emit(event)),
     threads: new ThreadStore(path.join(options.stateFolder, THREADS_FOLDER), options.now),
     model: options.model,
