@@ -27,7 +27,9 @@ describe('readUrl', () => {
       'http://192.168.0.1/',
       `http://localhost:${port}/`,
     ]) {
-      await expect(readUrl(address), address).rejects.toThrow(/loopback, private or link-local/);
+      await expect(readUrl(address), address).rejects.toThrow(
+        /loopback, private or link-local address, and the agent reads only public web addresses\./,
+      );
     }
     await expect(readUrl('file:///etc/passwd')).rejects.toThrow(/only http and https/);
     await expect(readUrl('http://user:pw@example.com/')).rejects.toThrow(/user name/);

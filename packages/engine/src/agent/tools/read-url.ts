@@ -3,6 +3,8 @@
 // every mode), no credentials or cookies, text answers only, and a size cap.
 import { HttpClient, Masker, ToolError, type NetworkPolicy } from '../../sources/connectors/http.ts';
 
+const SHARED_RULE = 'this shared engine reaches only public addresses';
+
 export const READ_URL_MAX_BYTES = 1024 * 1024;
 /** Characters of the page handed to the model. */
 export const READ_URL_MAX_CHARS = 60_000;
@@ -47,11 +49,19 @@ export async function readUrl(
     masker: new Masker(),
     signal,
   });
-  const answer = await client.send({
-    method: 'GET',
-    url: address,
-    headers: { accept: 'text/html, text/plain, application/json, text/*;q=0.9' },
-  });
+  const answer = await client
+    .send({
+      method: 'GET',
+      url: address,
+      headers: { accept: 'text/html, text/plain, application/json, text/*;q=0.9' },
+    })
+    .catch((error: unknown) => {
+      // The connectors' wording speaks of a shared engine; this rule holds in every mode.
+      if (error instanceof ToolError && error.message.includes(SHARED_RULE)) {
+        throw new ToolError(error.message.replace(SHARED_RULE, 'the agent reads only public web addresses'));
+      }
+      throw error;
+    });
   const contentType = String(answer.headers['content-type'] ?? '');
   if (contentType && !TEXT_TYPES.test(contentType)) {
     throw new ToolError(`${new URL(answer.url).host} answered with ${contentType.split(';')[0]}, not text.`);
