@@ -34,6 +34,16 @@ export interface PlanTool {
   signInWithPlanArgs: string[][];
   models: ModelOption[];
   defaultModel: string;
+  /** A non-interactive turn: the prompt goes to standard input, one JSON event per output line. */
+  turnArgs(model: string): string[];
+  readTurnLine(event: Record<string, unknown>): TurnEvent;
+}
+
+/** What one output line of a turn says: text of the reply, the usage, or a failure. */
+export interface TurnEvent {
+  text?: string;
+  usage?: { input?: number; output?: number };
+  error?: string;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -53,6 +63,12 @@ function jsonOf(text: string): Record<string, unknown> | null {
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+function usageOf(value: unknown): TurnEvent['usage'] {
+  if (!isObject(value)) return undefined;
+  return { input: count(value.input_tokens), output: count(value.output_tokens) };
+}
 
 const CLAUDE_TARGETS: Record<string, string> = {
   'linux-x64': 'linux-x64',
@@ -107,6 +123,24 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
       { id: 'claude-haiku-4-5', label: 'Claude Haiku 4.5' },
     ],
     defaultModel: 'claude-sonnet-4-5',
+    turnArgs: (model) => ['-p', '--output-format', 'stream-json', '--verbose', '--model', model],
+    readTurnLine: (event) => {
+      if (event.type === 'assistant' && isObject(event.message) && Array.isArray(event.message.content)) {
+        const parts = event.message.content.filter(
+          (part): part is Record<string, unknown> => isObject(part) && part.type === 'text',
+        );
+        return { text: parts.map((part) => String(part.text ?? '')).join('') };
+      }
+      if (event.type === 'result') {
+        return {
+          usage: usageOf(event.usage),
+          ...(event.is_error === true
+            ? { error: text(event.result) ?? 'Claude Code could not finish the turn.' }
+            : {}),
+        };
+      }
+      return {};
+    },
   },
   {
     id: 'chatgpt',
@@ -149,6 +183,27 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
       { id: 'gpt-5', label: 'GPT-5' },
     ],
     defaultModel: 'gpt-5-codex',
+    turnArgs: (model) => [
+      'exec',
+      '--json',
+      '--skip-git-repo-check',
+      '--sandbox',
+      'read-only',
+      '--model',
+      model,
+      '-',
+    ],
+    readTurnLine: (event) => {
+      if (event.type === 'item.completed' && isObject(event.item) && event.item.type === 'agent_message') {
+        return { text: String(event.item.text ?? '') };
+      }
+      if (event.type === 'turn.completed') return { usage: usageOf(event.usage) };
+      if (event.type === 'turn.failed' || event.type === 'error') {
+        const error = isObject(event.error) ? event.error.message : event.message;
+        return { error: text(error) ?? 'Codex could not finish the turn.' };
+      }
+      return {};
+    },
   },
 ];
 

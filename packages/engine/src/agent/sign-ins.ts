@@ -9,7 +9,7 @@ import type { SignIn } from '../api/agent.ts';
 import { errorMessage, type Log } from '../log.ts';
 import { PLAN_TOOLS, type PlanTool, type ToolStatus } from './plans.ts';
 import {
-  InstallError,
+  ToolError,
   installTool,
   readInstalled,
   registryBase,
@@ -196,10 +196,11 @@ export class SignIns {
           return;
         }
         const message =
-          error instanceof InstallError
+          error instanceof ToolError
             ? error.message
             : `Couldn't run ${entry.tool.cli}: ${errorMessage(error)}`;
-        this.#options.log.warn(`The ${entry.tool.id} sign-in failed: ${message}`);
+        // The message may quote the tool, whose output is not logged.
+        this.#options.log.warn(`The ${entry.tool.id} sign-in failed; the app shows why.`);
         this.#set(entry, { state: 'failed', message });
       })
       .finally(() => {
@@ -268,7 +269,7 @@ export class SignIns {
       });
       if (last && result.code !== 0) {
         const said = lastLine(result.stderr) || lastLine(result.stdout);
-        throw new InstallError(
+        throw new ToolError(
           `The ${entry.tool.cli} sign-in ended without signing in${said ? `: ${said.replace(/\.$/, '')}` : ''}.`,
         );
       }
@@ -276,7 +277,7 @@ export class SignIns {
     this.#set(entry, { state: 'checking' });
     const status = await this.#status(entry, tool, signal);
     if (!status.signedIn) {
-      throw new InstallError(`The sign-in ended, but ${entry.tool.cli} reports no signed-in account.`);
+      throw new ToolError(`The sign-in ended, but ${entry.tool.cli} reports no signed-in account.`);
     }
     this.#finish(entry, status);
   }
@@ -349,7 +350,7 @@ export class SignIns {
         if (signal.aborted) reject(new Cancelled());
         else if (timedOut) {
           reject(
-            new InstallError(`${entry.tool.cli} gave no answer within ${options.timeoutMs! / 1000} seconds.`),
+            new ToolError(`${entry.tool.cli} gave no answer within ${options.timeoutMs! / 1000} seconds.`),
           );
         } else resolve({ code, stdout, stderr });
       });

@@ -25,8 +25,8 @@ export interface InstalledTool {
 }
 
 /** A failure told to the user in whole sentences. */
-export class InstallError extends Error {
-  override name = 'InstallError';
+export class ToolError extends Error {
+  override name = 'ToolError';
 }
 
 const ALGORITHMS = ['sha512', 'sha384', 'sha256'] as const;
@@ -90,26 +90,30 @@ async function readDocument(
 ): Promise<Record<string, unknown>> {
   let response: Response;
   try {
-    response = await fetch(url, { headers: { accept: 'application/json' }, signal });
+    // The abbreviated document: versions with their dist records only.
+    response = await fetch(url, {
+      headers: { accept: 'application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8' },
+      signal,
+    });
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new InstallError(
+    throw new ToolError(
       `The package registry can't be reached (${causeOf(error)}), so ${what} can't be downloaded.`,
     );
   }
-  if (response.status === 404) throw new InstallError(`The package registry has no ${what}.`);
+  if (response.status === 404) throw new ToolError(`The package registry has no ${what}.`);
   if (!response.ok)
-    throw new InstallError(`The package registry answered ${response.status} when asked for ${what}.`);
+    throw new ToolError(`The package registry answered ${response.status} when asked for ${what}.`);
   const text = await response.text();
   if (text.length > MAX_DOCUMENT_BYTES)
-    throw new InstallError(`The package registry's answer for ${what} is too large.`);
+    throw new ToolError(`The package registry's answer for ${what} is too large.`);
   try {
     const document = JSON.parse(text) as unknown;
     if (isObject(document)) return document;
   } catch {
     // told below
   }
-  throw new InstallError(`The package registry's answer for ${what} is not a package document.`);
+  throw new ToolError(`The package registry's answer for ${what} is not a package document.`);
 }
 
 function causeOf(error: unknown): string {
@@ -139,14 +143,14 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
   const version = pkg.version(latest, Object.keys(versions));
   const manifest = version ? versions[version] : undefined;
   if (!version || !isObject(manifest)) {
-    throw new InstallError(
+    throw new ToolError(
       `The package registry lists no build of ${cli} for this computer (${process.platform} ${process.arch}).`,
     );
   }
   const dist = isObject(manifest.dist) ? manifest.dist : {};
   const integrity = parseIntegrity(dist.integrity);
   if (!integrity) {
-    throw new InstallError(
+    throw new ToolError(
       `The package registry published no integrity for ${cli} ${version}, so the engine won't download it: it runs nothing it can't check.`,
     );
   }
@@ -155,7 +159,7 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
     tarball = new URL(String(dist.tarball), documentUrl);
     if (tarball.protocol !== 'https:' && tarball.protocol !== 'http:') throw new Error('not a web address');
   } catch {
-    throw new InstallError(`The package registry gave no download address for ${cli} ${version}.`);
+    throw new ToolError(`The package registry gave no download address for ${cli} ${version}.`);
   }
 
   await mkdir(folder, { recursive: true });
@@ -167,10 +171,10 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
       response = await fetch(tarball, { signal });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new InstallError(`The download of ${cli} couldn't start (${causeOf(error)}).`);
+      throw new ToolError(`The download of ${cli} couldn't start (${causeOf(error)}).`);
     }
     if (!response.ok || !response.body) {
-      throw new InstallError(
+      throw new ToolError(
         `The package registry answered ${response.status} to the download of ${cli} ${version}.`,
       );
     }
@@ -183,7 +187,7 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         if (received > MAX_TOOL_BYTES) {
-          done(new InstallError(`The download of ${cli} is larger than the engine accepts.`));
+          done(new ToolError(`The download of ${cli} is larger than the engine accepts.`));
           return;
         }
         hash.update(chunk);
@@ -196,11 +200,11 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
         signal,
       });
     } catch (error) {
-      if (error instanceof InstallError || signal.aborted) throw error;
-      throw new InstallError(`The download of ${cli} broke off (${causeOf(error)}). Try again.`);
+      if (error instanceof ToolError || signal.aborted) throw error;
+      throw new ToolError(`The download of ${cli} broke off (${causeOf(error)}). Try again.`);
     }
     if (hash.digest('base64') !== integrity.digest) {
-      throw new InstallError(
+      throw new ToolError(
         `The download of ${cli} ${version} does not match the integrity the package registry published for it, so it was deleted without being unpacked or run.`,
       );
     }
@@ -211,13 +215,13 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
       // tar refuses absolute paths and entries that climb out of the folder.
       await tar.x({ file: download, cwd: unpacked, strip: 1, preservePaths: false, noChmod: false });
     } catch (error) {
-      throw new InstallError(`The download of ${cli} could not be unpacked (${errorMessage(error)}).`);
+      throw new ToolError(`The download of ${cli} could not be unpacked (${errorMessage(error)}).`);
     }
     const target = path.join(folder, version);
     await rm(target, { recursive: true, force: true });
     await rename(unpacked, target);
     const found = await findFile(target, [options.executable, `${options.executable}.exe`]);
-    if (!found) throw new InstallError(`The ${cli} package holds no ${options.executable} program.`);
+    if (!found) throw new ToolError(`The ${cli} package holds no ${options.executable} program.`);
     await chmod(found, 0o755);
     const record = { version, executable: path.relative(folder, found) };
     const temp = path.join(folder, `${INSTALLED_FILE}.${process.pid}.tmp`);

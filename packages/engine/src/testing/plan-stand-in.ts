@@ -8,6 +8,7 @@
 //   hold-status        while it exists, status commands wait
 //   sign-in.pid        the pid of the running sign-in
 //   runs.log           one line per command the tool ran
+//   last-prompt.txt    the prompt of the last turn
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -51,8 +52,34 @@ const signIn = () => {
     process.exit(0);
   });
 };
+// A turn: the prompt on standard input, the reply as JSON lines in the tool's own shapes.
+const turn = () => {
+  let prompt = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => { prompt += chunk; });
+  process.stdin.on('end', () => {
+    fs.writeFileSync(file('last-prompt.txt'), prompt);
+    const a = account();
+    const reply = 'Stand-in reply (' + prompt.length + ' characters read)';
+    const say = (event) => process.stdout.write(JSON.stringify(event) + '\n');
+    if (kind === 'claude') {
+      say({ type: 'system', subtype: 'init' });
+      if (!a || !a.loggedIn) { say({ type: 'result', is_error: true, result: 'Invalid API key · Please run /login' }); process.exit(1); }
+      say({ type: 'assistant', message: { content: [{ type: 'text', text: reply }] } });
+      say({ type: 'result', is_error: false, result: reply, usage: { input_tokens: 12, output_tokens: 5 } });
+    } else {
+      say({ type: 'thread.started' });
+      if (!a || !a.loggedIn) { process.stderr.write('Not logged in\n'); process.exit(1); }
+      say({ type: 'item.completed', item: { type: 'agent_message', text: reply } });
+      say({ type: 'turn.completed', usage: { input_tokens: 12, output_tokens: 5 } });
+    }
+    process.exit(0);
+  });
+};
 const command = args.join(' ');
-if (command === 'auth status --json' || command === 'login status') {
+if (args[0] === '-p' || args[0] === 'exec') {
+  turn();
+} else if (command === 'auth status --json' || command === 'login status') {
   wait(() => !fs.existsSync(file('hold-status')), status);
 } else if (command.startsWith('auth login') || command === 'login') {
   signIn();
