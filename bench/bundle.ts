@@ -1,5 +1,5 @@
 // Builds the page and prints how much JavaScript the first screen loads (the scripts of index.html and
-// every chunk the entry imports statically, raw and gzipped), the entry chunk's largest modules, and
+// every chunk the entry imports statically, raw and gzipped), the entry chunk's largest parts, and
 // what each lazily loaded screen adds on first use.
 // Run: npx tsx bench/bundle.ts
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { minify, type Plugin } from 'vite';
 import { buildChunkGraph, type ChunkInfo } from '../scripts/chunk-graph.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +38,22 @@ function owner(id: string): string {
 async function main() {
   const dir = await mkdtemp(path.join(tmpdir(), 'vorn-bench-bundle-'));
   try {
-    const chunks = await buildChunkGraph({ configFile: path.join(root, 'vite.config.ts'), root, outDir: dir });
+    // The entry's modules as rendered into it, for the breakdown below.
+    const entryCode = new Map<string, string>();
+    const recordEntry: Plugin = {
+      name: 'bench:entry-code',
+      generateBundle(_options, bundle) {
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk' && output.isEntry)
+            for (const [id, module] of Object.entries(output.modules)) entryCode.set(id, module.code ?? '');
+      },
+    };
+    const chunks = await buildChunkGraph({
+      configFile: path.join(root, 'vite.config.ts'),
+      root,
+      outDir: dir,
+      extraPlugins: [recordEntry],
+    });
     const byFile = new Map(chunks.map((chunk) => [chunk.file, chunk]));
     const html = await readFile(path.join(dir, 'index.html'), 'utf8');
 
@@ -75,11 +91,20 @@ async function main() {
     for (const row of first)
       console.log(`  ${row.file.padEnd(48)} ${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(10)} gzip`);
 
-    // The entry chunk by package or source file, largest first (minified module code before gzip).
-    const owners = new Map<string, number>();
-    for (const module of entry.modules) owners.set(owner(module.id), (owners.get(owner(module.id)) ?? 0) + module.size);
-    console.log(`Largest parts of the entry chunk ${entry.file} (minified, before gzip)`);
-    for (const [name, size] of [...owners].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    // The entry chunk by package or source file, largest first: each part's own code minified and
+    // gzipped alone (an estimate; parts compress a little better together).
+    const parts = new Map<string, string[]>();
+    for (const module of entry.modules) {
+      const name = owner(module.id);
+      parts.set(name, [...(parts.get(name) ?? []), entryCode.get(module.id) ?? '']);
+    }
+    const partSizes: [string, number][] = [];
+    for (const [name, codes] of parts) {
+      const out = await minify('part.js', codes.join('\n'), { compress: true, mangle: { toplevel: true } });
+      partSizes.push([name, gzipSync(out.code, { level: 9 }).length]);
+    }
+    console.log(`Largest parts of the entry chunk ${entry.file} (minified, gzip, each alone)`);
+    for (const [name, size] of partSizes.sort((a, b) => b[1] - a[1]).slice(0, 20))
       console.log(`  ${name.padEnd(60)} ${kb(size).padStart(10)}`);
 
     // What opening each lazily loaded screen of our own adds to what is already loaded.
@@ -89,7 +114,8 @@ async function main() {
     );
     for (const screen of screens.sort((a, b) => a.file.localeCompare(b.file))) {
       let gzip = 0;
-      for (const file of staticClosure(byFile, screen.file)) if (!named.has(file)) gzip += (await sizes(dir, file)).gzip;
+      for (const file of staticClosure(byFile, screen.file))
+        if (!named.has(file)) gzip += (await sizes(dir, file)).gzip;
       console.log(`  ${owner(screen.facade!).padEnd(60)} ${kb(gzip).padStart(10)} gzip`);
     }
 

@@ -145,13 +145,13 @@ export const TOUR: TourStop[] = [
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Delete');
       await page.keyboard.type('select count(*) as how_many from ord');
-      const options = page.locator('.cm-tooltip-autocomplete li');
-      await options.first().waitFor();
-      await expect.poll(() => options.first().textContent()).toContain(world.table);
-      await page.keyboard.press('Enter');
+      // The table's option comes once the schema has loaded; choosing it completes the name.
+      const option = page.locator('.cm-tooltip-autocomplete li').filter({ hasText: world.table });
+      await option.first().click();
       await expect
         .poll(() => editor(page).textContent())
         .toBe(`select count(*) as how_many from ${world.table}`);
+      await editor(page).click();
       await page.keyboard.press('Control+Enter');
       await expect
         .poll(() => shownGrid(page).locator('thead th button').allTextContents())

@@ -15,13 +15,16 @@ afterAll(async () => {
 });
 
 /** The desktop page once the shell shows, with every uncaught page error recorded. */
-async function openWatched(): Promise<DesktopPage & { errors: string[]; failed: Promise<never> }> {
+async function openWatched(
+  onPage?: (page: Page) => void,
+): Promise<DesktopPage & { errors: string[]; failed: Promise<never> }> {
   const errors: string[] = [];
   let fail: (error: Error) => void = () => undefined;
   const failed = new Promise<never>((_, reject) => (fail = reject));
   failed.catch(() => undefined);
   const desktop = await suite.open(world.engine, {
     beforeGoto: async (page) => {
+      onPage?.(page);
       page.on('pageerror', (error) => {
         errors.push(`${error.name}: ${error.message}`);
         fail(new Error(`The page failed: ${error.name}: ${error.message}`));
@@ -40,6 +43,46 @@ describe('every screen on the product build', () => {
     await page.waitForTimeout(300);
     expect(errors).toEqual([]);
     expect(await page.locator('[data-slot=view-crash]').count()).toBe(0);
+  });
+});
+
+describe('loading screens on first use', () => {
+  const asset = (url: string) => new URL(url).pathname.split('/').pop() ?? '';
+
+  it('loads the likely next screens when idle and another on hover, none before', async () => {
+    const scripts: string[] = [];
+    const { page, errors } = await openWatched((opened) =>
+      opened.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(asset(request.url()));
+      }),
+    );
+    // From the chat: the Data page and the settings dialog arrive while the browser is idle.
+    await expect.poll(() => scripts.some((file) => file.startsWith('data-page-'))).toBe(true);
+    await expect.poll(() => scripts.some((file) => file.startsWith('settings-dialog-'))).toBe(true);
+    expect(scripts.some((file) => file.startsWith('history-page-'))).toBe(false);
+    await sidebarButton(page, 'History').hover();
+    await expect.poll(() => scripts.some((file) => file.startsWith('history-page-'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the loading state while a slow screen arrives', async () => {
+    const { page, errors } = await openWatched();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => /\/assets\/history-page-[^/]*\.js$/.test(url.pathname),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await sidebarButton(page, 'History').click();
+    await page.locator('[data-slot=screen-loading] [data-slot=spinner]').waitFor();
+    expect(await headerTitle(page).textContent()).toBe('History');
+    release();
+    await page.locator('[data-slot=history-page]').waitFor();
+    expect(await page.locator('[data-slot=screen-loading]').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 
