@@ -1,6 +1,8 @@
 // The agent's conversation in the desktop window: real turns through the real provider package
 // against a loopback stand-in of the provider's streaming API.
 import { readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import {
   startProviderStandIn,
   type ProviderStandIn,
 } from '../packages/engine/src/testing/provider-stand-in.ts';
+import { createOwner, startSharedEngine } from './gate-helpers.ts';
 import { shellSuite, sidebarButton, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
 
 const KEY = 'sk-ant-stand-in-key-0123456789';
@@ -86,6 +89,46 @@ describe('agent conversation', () => {
     expect(engine.stdout.join('') + engine.stderr.join('')).not.toContain(KEY);
   });
 
+  it('refuses read_url to loopback and private addresses, and draws model output sanitised', async () => {
+    const hits: string[] = [];
+    const loopback = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.end('secret page');
+    });
+    await new Promise<void>((resolve) => loopback.listen(0, '127.0.0.1', resolve));
+    const { port } = loopback.address() as AddressInfo;
+    standIn.script(
+      {
+        blocks: [
+          { tool: 'read_url', input: { url: `http://127.0.0.1:${port}/` } },
+          { tool: 'read_url', input: { url: 'http://10.0.0.7/admin' } },
+          { tool: 'read_url', input: { url: `http://localhost:${port}/` } },
+        ],
+      },
+      {
+        blocks: [
+          {
+            text: 'Done <script>window.__ran = 1</script> [click](javascript:window.__ran=2) ![x](https://images.example.com/a.png)',
+          },
+        ],
+      },
+    );
+    const page = await open();
+    await ask(page, 'Read those pages');
+    await chat(page).getByText('Done').waitFor();
+    const refusals = chat(page).getByText(/the agent reads only public web addresses/);
+    for (const title of ['Read 127.0.0.1', 'Read 10.0.0.7', 'Read localhost'])
+      await chat(page).getByText(title).click();
+    await expect.poll(() => refusals.count()).toBe(3);
+    expect(hits).toEqual([]);
+    const markdown = chat(page).locator('[data-slot=chat-markdown]').last();
+    expect(await markdown.locator('script').count()).toBe(0);
+    expect(await markdown.locator('a[href^="javascript:"]').count()).toBe(0);
+    expect(await markdown.locator('img[src*="images.example.com"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await new Promise((resolve) => loopback.close(resolve));
+  });
+
   it('Retry answers the same question again without a second copy of it', async () => {
     standIn.script(
       {
@@ -149,5 +192,41 @@ describe('agent conversation', () => {
     await chat(page).getByRole('button', { name: 'Stop' }).click();
     await chat(page).getByText('(stopped)').waitFor();
     await chat(page).getByRole('button', { name: 'Send' }).waitFor();
+  });
+
+  it("locks the other member's composer while one member's turn runs; their own request is refused", async () => {
+    process.env.VORN_ANTHROPIC_BASE_URL = standIn.baseUrl;
+    const shared = await startSharedEngine(suite.builtDir);
+    delete process.env.VORN_ANTHROPIC_BASE_URL;
+    await createOwner(shared);
+    await shared.api('/api/settings', { method: 'POST', body: JSON.stringify({ apiKey: KEY }) });
+    const ann = await suite.openSignedIn(shared, 'ann@example.com', 'member');
+    const ben = await suite.openSignedIn(shared, 'ben@example.com', 'member');
+    standIn.script({ blocks: [{ tool: 'run_query', input: { sql: 'select 1' } }], hold: true });
+    await ask(ann, 'A long one');
+    await chat(ann).getByText('Queried select 1').waitFor();
+
+    await expect.poll(() => composer(ben).getAttribute('placeholder')).toBe('ann is editing…');
+    expect(await composer(ben).isDisabled()).toBe(true);
+    await chat(ben)
+      .getByText('The agent takes one request at a time in a workspace.', { exact: false })
+      .waitFor();
+    const refused = await ben.evaluate(async () => {
+      const response = await fetch('/api/chat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-requested-with': 'fetch' },
+        body: JSON.stringify({
+          messages: [{ id: 'b1', role: 'user', parts: [{ type: 'text', text: 'me too' }] }],
+        }),
+      });
+      return { status: response.status, body: (await response.json()) as { error: string } };
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatch(/^ann is already working with the agent/);
+
+    await chat(ann).getByRole('button', { name: 'Stop' }).click();
+    await chat(ann).getByText('(stopped)').waitFor();
+    await expect.poll(() => composer(ben).isDisabled()).toBe(false);
+    expect(await composer(ben).getAttribute('placeholder')).toBe('Ask about your data…');
   });
 });
