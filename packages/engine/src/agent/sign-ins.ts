@@ -8,13 +8,7 @@ import path from 'node:path';
 import type { SignIn } from '../api/agent.ts';
 import { errorMessage, type Log } from '../log.ts';
 import { PLAN_TOOLS, type PlanTool, type ToolStatus } from './plans.ts';
-import {
-  ToolError,
-  installTool,
-  readInstalled,
-  registryBase,
-  type InstalledTool,
-} from './tool-install.ts';
+import { ToolError, installTool, readInstalled, registryBase, type InstalledTool } from './tool-install.ts';
 
 /** Which plan sign-ins the engine offers: ids separated by commas; empty offers none. */
 export const PLAN_SIGN_INS_ENV = 'VORN_PLAN_SIGN_INS';
