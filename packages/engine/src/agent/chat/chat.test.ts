@@ -168,6 +168,7 @@ describe('POST /api/chat', () => {
         await held;
         return say('done');
       },
+      say('answered again'),
     ]);
     const running = chat(engine, { messages: [userMessage('slow')] });
     await expect.poll(() => engine.events.some((event) => event.type === 'agent-turn')).toBe(true);
@@ -176,6 +177,18 @@ describe('POST /api/chat', () => {
     expect(((await refused.json()) as { error: string }).error).toMatch(/already working with the agent/);
     release();
     await chunksOf(await running);
+    // Retry of the refused question asks it afresh, once.
+    const again = await chunksOf(
+      await chat(engine, { trigger: 'regenerate-message', messages: [userMessage('again', 'u-again')] }),
+    );
+    expect(again.map((chunk) => chunk.type)).toContain('text-delta');
+    const { threadId } = again.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
+    const kept = (await (await get(engine, `/api/threads/${threadId}`)).json()) as {
+      messages: { role: string }[];
+    };
+    expect(kept.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect((await get(engine, '/api/threads/not-a-thread')).status).toBe(404);
     expect((await get(engine, '/api/threads/..%2F..%2Fsecrets')).status).toBe(404);
   });

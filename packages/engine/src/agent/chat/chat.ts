@@ -60,11 +60,23 @@ export function newUserMessage(messages: readonly unknown[]): ChatMessage {
   return { id, role: 'user', parts };
 }
 
+function lastUserMessage(messages: readonly unknown[]): { id?: unknown; role: 'user' } | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index] as { id?: unknown; role?: unknown } | null;
+    if (message?.role === 'user') return message as { id?: unknown; role: 'user' };
+  }
+  return undefined;
+}
+
 /** The conversation a turn answers: the stored one with the new question, or (regenerate) without its last reply. */
 export function conversationFor(stored: readonly ChatMessage[], request: ChatRequest): ChatMessage[] {
   if (request.trigger === 'regenerate-message') {
     const kept = [...stored];
     while (kept.length && kept.at(-1)!.role !== 'user') kept.pop();
+    // A question the engine refused before keeping it (another member's turn) is asked afresh.
+    const asked = lastUserMessage(request.messages);
+    if (asked && !stored.some((message) => message.id === asked.id))
+      return [...kept, newUserMessage([asked])];
     if (kept.length === 0) throw new Failure(400, 'There is no question to answer again.');
     return kept;
   }
