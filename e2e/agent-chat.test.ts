@@ -11,7 +11,13 @@ import {
   type ProviderStandIn,
 } from '../packages/engine/src/testing/provider-stand-in.ts';
 import { createOwner, startSharedEngine } from './gate-helpers.ts';
-import { shellSuite, sidebarButton, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
+import {
+  headerTitle,
+  shellSuite,
+  sidebarButton,
+  startTokenEngine,
+  type ShellEngine,
+} from './shell-helpers.ts';
 
 const KEY = 'sk-ant-stand-in-key-0123456789';
 
@@ -70,7 +76,6 @@ describe('agent conversation', () => {
     const query = chat(page).getByText('Queried select range as n from range(3)');
     await query.click();
     await chat(page).getByText('3 rows').waitFor();
-    await page.screenshot({ path: '/tmp/shots/agent-chat-turn.png' });
     // The key went to the provider in its header only.
     expect(standIn.requests.at(-1)!.headers['x-api-key']).toBe(KEY);
 
@@ -164,9 +169,23 @@ describe('agent conversation', () => {
     await page.getByRole('dialog', { name: /Settings Agent/ }).waitFor();
   });
 
-  it('a saved model offers Undo changes, and a second undo is refused', async () => {
+  it('a saved model and dashboard offer Undo changes, and a second undo is refused', async () => {
     standIn.script(
-      { blocks: [{ tool: 'save_model', input: { name: 'answer', sql: 'select 42 as answer' } }] },
+      {
+        blocks: [
+          { tool: 'save_model', input: { name: 'answer', sql: 'select 42 as answer' } },
+          {
+            tool: 'save_dashboard',
+            input: {
+              id: 'orders',
+              title: 'Orders',
+              spec: {
+                blocks: [{ id: 'n', type: 'kpi', title: 'N', sql: 'select 1 as value, null as previous' }],
+              },
+            },
+          },
+        ],
+      },
       { blocks: [{ text: 'Saved the model.' }] },
     );
     const page = await open();
@@ -177,12 +196,19 @@ describe('agent conversation', () => {
     expect(await readFile(file, 'utf8')).toBe('select 42 as answer\n');
     await page
       .locator('[data-slot=chat-context-card]')
-      .getByRole('button', { name: 'Changes: 1 model' })
+      .getByRole('button', { name: 'Changes: 1 dashboard · 1 model' })
       .waitFor();
+    await chat(page).getByText('Saved dashboard “Orders”').waitFor();
+    await chat(page).getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => headerTitle(page).textContent()).toBe('Orders');
     await chat(page).getByRole('button', { name: 'Undo changes' }).click();
     await page.getByText('Changes undone').waitFor();
     await expect(readFile(file, 'utf8')).rejects.toThrow();
-    await page.screenshot({ path: '/tmp/shots/agent-chat-undo.png' });
+    const history = (await (await engine.api('/api/history')).json()) as { turnId: string | null }[];
+    const turnId = history.find((entry) => entry.turnId)!.turnId;
+    const again = await engine.api('/api/undo', { method: 'POST', body: JSON.stringify({ turnId }) });
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ error: "This turn's changes were already undone." });
   });
 
   it('stopping a running tool call marks it stopped and ends the turn', async () => {

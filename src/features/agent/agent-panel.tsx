@@ -68,39 +68,33 @@ function PanelHeader({ onOpenSettings }: { onOpenSettings: () => void }) {
   );
 }
 
-function SidePanel(props: AgentPanelProps) {
+/** One tree in every form, so that switching between them keeps the conversation. */
+export function AgentPanel(props: AgentPanelProps) {
+  const { page, overlay = false } = props;
+  const side = !page && !overlay;
   const { width, dragging, handleProps } = useAgentPanelWidth();
   return (
     <aside
       data-slot="agent-panel"
-      data-form="docked"
-      style={{ width }}
-      className="relative flex h-full shrink-0 flex-col border-l bg-background"
+      data-form={page ? 'page' : overlay ? 'overlay' : 'docked'}
+      style={side ? { width } : undefined}
+      className={cn(
+        'relative flex h-full min-w-0 flex-col bg-background',
+        side ? 'shrink-0 border-l' : 'size-full flex-1',
+        overlay && !page && 'border-l',
+      )}
     >
-      <div
-        role="separator"
-        aria-orientation="vertical"
-        aria-label="Resize agent panel"
-        aria-valuenow={width}
-        data-dragging={dragging ? '' : undefined}
-        className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize touch-none"
-        {...handleProps}
-      />
-      <PanelHeader onOpenSettings={props.onOpenSettings} />
-      <PanelContent {...props} />
-    </aside>
-  );
-}
-
-export function AgentPanel(props: AgentPanelProps) {
-  const { page, overlay = false } = props;
-  if (!page && !overlay) return <SidePanel {...props} />;
-  return (
-    <aside
-      data-slot="agent-panel"
-      data-form={page ? 'page' : 'overlay'}
-      className={cn('flex size-full min-w-0 flex-1 flex-col bg-background', overlay && !page && 'border-l')}
-    >
+      {side ? (
+        <div
+          role="separator"
+          aria-orientation="vertical"
+          aria-label="Resize agent panel"
+          aria-valuenow={width}
+          data-dragging={dragging ? '' : undefined}
+          className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize touch-none"
+          {...handleProps}
+        />
+      ) : null}
       {page ? page.header : <PanelHeader onOpenSettings={props.onOpenSettings} />}
       <PanelContent {...props} />
     </aside>
