@@ -1,5 +1,3 @@
-import type { UIMessage } from 'ai';
-
 // Records the engine's API carries, as the page reads them.
 
 export type Role = 'viewer' | 'member' | 'admin' | 'owner';
@@ -414,17 +412,12 @@ export interface ChangedFile {
 
 export type UndoRequest = { id: string } | { turnId: string };
 
-export type ChatMessage = UIMessage;
-
-export interface ThreadSummary {
-  id: string;
-  title?: string;
-  updatedAt: string;
-}
-
-export interface ThreadDetail {
-  messages: ChatMessage[];
-}
+export type {
+  ChatMessage,
+  ChatMetadata,
+  ThreadDetail,
+  ThreadSummary,
+} from '../../packages/engine/src/api/threads.ts';
 
 export interface SetupRequest {
   name: string;

@@ -1,14 +1,8 @@
-import type { ChatMessage } from '@/lib/engine-types.ts';
+import type { ChatMessage, ChatMetadata } from '@/lib/engine-types.ts';
 
 // The drawing rules of a message's parts, free of React so they can be checked in tables.
 
 export type ChatPart = ChatMessage['parts'][number];
-
-export interface ChatMetadata {
-  threadId?: string;
-  turnId?: string;
-  failure?: 'usage_limit' | 'signed_out';
-}
 
 export interface ToolPart {
   type: `tool-${string}`;

@@ -3,26 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { UIMessage } from 'ai';
+import type { ChatMessage, ChatMetadata, ThreadDetail, ThreadSummary } from '../api/threads.ts';
 import { Failure } from '../failure.ts';
 
-export interface ChatMetadata {
-  threadId?: string;
-  turnId?: string;
-  failure?: 'usage_limit' | 'signed_out';
-}
-
-export type ChatMessage = UIMessage<ChatMetadata>;
-
-export interface ThreadSummary {
-  id: string;
-  title?: string;
-  updatedAt: string;
-}
-
-export interface ThreadDetail {
-  messages: ChatMessage[];
-}
+export type { ChatMessage, ChatMetadata, ThreadDetail, ThreadSummary };
 
 interface ThreadFile {
   id: string;

@@ -1,5 +1,6 @@
 // The member's saved agent conversations.
 import { memberOf } from '../../agent/member.ts';
+import type { ThreadDetail, ThreadSummary } from '../../api/threads.ts';
 import { route } from '../route.ts';
 
 export const threadRoutes = [
@@ -7,14 +8,15 @@ export const threadRoutes = [
     method: 'GET',
     path: '/threads',
     access: 'reader',
-    handler: async ({ services, actor }) => services.chat.threads.list((await memberOf(actor, services)).id),
+    handler: async ({ services, actor }): Promise<ThreadSummary[]> =>
+      services.chat.threads.list((await memberOf(actor, services)).id),
   }),
 
   route({
     method: 'GET',
     path: '/threads/:id',
     access: 'reader',
-    handler: async ({ services, actor, params }) => {
+    handler: async ({ services, actor, params }): Promise<ThreadDetail> => {
       const thread = await services.chat.threads.get((await memberOf(actor, services)).id, params.id!);
       return { messages: thread.messages };
     },
