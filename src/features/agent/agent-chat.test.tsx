@@ -169,3 +169,37 @@ describe('new chat requests', () => {
     expect(screen.getByText('What do you want to know?')).toBeInTheDocument();
   });
 });
+
+describe('saved threads', () => {
+  async function openThread() {
+    fireEvent.click(await screen.findByRole('button', { name: 'Previous chats' }));
+    fireEvent.click(await screen.findByText('Old chat'));
+  }
+
+  it('a thread that cannot be read offers a new chat', async () => {
+    vi.spyOn(engineApi.threads, 'list').mockResolvedValue([
+      { id: 't9', title: 'Old chat', updatedAt: new Date().toISOString() },
+    ]);
+    vi.spyOn(engineApi.threads, 'get').mockRejectedValue(new Error('There is no such chat.'));
+    renderSwitcher();
+    await openThread();
+    expect(await screen.findByText("Couldn't open this chat")).toBeInTheDocument();
+    expect(screen.getByText('There is no such chat.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(await screen.findByText('What do you want to know?')).toBeInTheDocument();
+  });
+
+  it('a prompt handed in while a thread still loads starts a new chat that sends it', async () => {
+    vi.spyOn(engineApi.threads, 'list').mockResolvedValue([
+      { id: 't9', title: 'Old chat', updatedAt: new Date().toISOString() },
+    ]);
+    vi.spyOn(engineApi.threads, 'get').mockReturnValue(new Promise(() => undefined));
+    const view = renderSwitcher();
+    await openThread();
+    view.update({ prompt: { id: 11, text: 'From the palette' } });
+    await screen.findByText('An answer.');
+    expect(sent).toHaveLength(1);
+    expect(lastText()).toBe('From the palette');
+    expect(sent[0]!.body.threadId).toBeUndefined();
+  });
+});
