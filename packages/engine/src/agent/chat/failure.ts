@@ -2,6 +2,7 @@
 // provider refused for a usage limit or because the plan sign-in was lost.
 import { APICallError, RetryError } from 'ai';
 import { Failure } from '../../failure.ts';
+import { PlanTurnError } from '../plan-model.ts';
 import { ToolError } from '../../sources/connectors/http.ts';
 import type { ChatMetadata } from '../threads.ts';
 
@@ -18,6 +19,8 @@ const USAGE_LIMIT =
 /** A usage limit (429 or the provider's own words for it), or a lost sign-in while running on a plan. */
 export function classifyFailure(error: unknown, runsOnPlan: boolean): TurnFailure | undefined {
   const root = rootOf(error);
+  // A plan's tool tells its own failure.
+  if (root instanceof PlanTurnError) return root.failure;
   if (APICallError.isInstance(root)) {
     if (
       root.statusCode === 429 ||
