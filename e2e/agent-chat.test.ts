@@ -134,6 +134,43 @@ describe('agent conversation', () => {
     await new Promise((resolve) => loopback.close(resolve));
   });
 
+  it('a test that needs settings shows the form; saving it tells the agent', async () => {
+    const spec = {
+      id: 'helpdesk',
+      name: 'Helpdesk',
+      hosts: ['api.helpdesk.example'],
+      base: 'https://api.helpdesk.example',
+      auth: { type: 'query', name: 'key', value: 'key' },
+      configFields: [{ key: 'key', label: 'API key', type: 'secret', required: true }],
+      streams: [
+        {
+          name: 'tickets',
+          request: { path: '/tickets' },
+          primaryKey: ['id'],
+          columns: [{ name: 'id', type: 'integer' }],
+        },
+      ],
+    };
+    standIn.script(
+      { blocks: [{ tool: 'save_connector', input: { spec } }] },
+      { blocks: [{ tool: 'test_connector', input: { id: 'helpdesk' } }] },
+      { blocks: [{ text: 'Fill in the settings above.' }] },
+      { blocks: [{ text: 'Thanks, testing again later.' }] },
+    );
+    const page = await open();
+    await ask(page, 'Connect my helpdesk');
+    await chat(page).getByText('Fill in the settings above.').waitFor();
+    await chat(page).getByText('Saved connector helpdesk (tickets)').waitFor();
+    await chat(page).getByText('helpdesk needs API key to test').waitFor();
+    await chat(page).getByLabel('API key').fill('hd-secret-key-1');
+    await chat(page).getByRole('button', { name: 'Save settings' }).click();
+    await chat(page).getByText('Settings saved.').waitFor();
+    await chat(page).getByText("I've saved the test settings for helpdesk.").waitFor();
+    await chat(page).getByText('Thanks, testing again later.').waitFor();
+    // The secret went to the engine's secrets, not to the provider.
+    expect(JSON.stringify(standIn.requests.at(-1)!.body)).not.toContain('hd-secret-key-1');
+  });
+
   it('Retry answers the same question again without a second copy of it', async () => {
     standIn.script(
       {
