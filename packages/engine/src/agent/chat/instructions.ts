@@ -62,10 +62,12 @@ export async function agentInstructions(
     lines.push('', 'Dashboards:');
     for (const dashboard of dashboards) lines.push(`- ${dashboard.id}: ${dashboard.title}`);
   }
-  if (context.dashboardId) {
+  // Only a dashboard the project has: the request's text goes no further.
+  const current = dashboards.find((dashboard) => dashboard.id === context.dashboardId);
+  if (current) {
     lines.push(
       '',
-      `The user is looking at the dashboard "${context.dashboardId}"; "this dashboard" means it.`,
+      `The user is looking at the dashboard "${current.id}" (${current.title}); "this dashboard" means it.`,
     );
   }
   lines.push('', RULES);
