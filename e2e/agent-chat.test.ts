@@ -78,6 +78,8 @@ describe('agent conversation', () => {
     await chat(page).getByText('3 rows').waitFor();
     // The key went to the provider in its header only.
     expect(standIn.requests.at(-1)!.headers['x-api-key']).toBe(KEY);
+    // Reasoning is asked for, so the provider gives it.
+    expect(standIn.requests.at(-1)!.body).toMatchObject({ thinking: { type: 'enabled' } });
 
     // The docked panel beside another view carries the history menu.
     await page.reload();

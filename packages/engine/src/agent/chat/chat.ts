@@ -7,6 +7,7 @@ import {
   createUIMessageStreamResponse,
   stepCountIs,
   streamText,
+  type JSONValue,
   type LanguageModel,
   type UIMessageChunk,
 } from 'ai';
@@ -32,6 +33,8 @@ export interface AgentModel {
   runsOn: string;
   /** Texts that must never reach a message (the API key). */
   secrets?: string[];
+  /** Options for the provider's own package (its reasoning). */
+  providerOptions?: Record<string, Record<string, JSONValue>>;
 }
 
 export interface ChatRequest {
@@ -150,6 +153,7 @@ export async function handleChat(
           messages,
           tools,
           stopWhen: stepCountIs(MAX_STEPS),
+          providerOptions: resolved.providerOptions,
           abortSignal: signal,
           maxRetries: 0,
           // Errors of the model's stream end the turn as failed; a tool's error is its own trace line.

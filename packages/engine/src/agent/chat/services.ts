@@ -18,11 +18,23 @@ export interface ChatServices {
 
 export const THREADS_FOLDER = 'threads';
 
+// The providers' reasoning, asked for so that the conversation can show it.
+const REASONING: Record<string, AgentModel['providerOptions']> = {
+  anthropic: { anthropic: { thinking: { type: 'enabled', budgetTokens: 2048 } } },
+  openai: { openai: { reasoningEffort: 'medium', reasoningSummary: 'auto' } },
+};
+
 /** The model of the agent's settings, with the key it must never show. */
 export async function agentModelOf(agent: Agent): Promise<AgentModel> {
   const model = await agentLanguageModel(agent);
-  const key = agent.runsOn === API_KEY_RUN ? agent.apiKey(agent.provider.id) : undefined;
-  return { model, runsOn: agent.runsOn, secrets: key ? [key] : [] };
+  const onKey = agent.runsOn === API_KEY_RUN;
+  const key = onKey ? agent.apiKey(agent.provider.id) : undefined;
+  return {
+    model,
+    runsOn: agent.runsOn,
+    secrets: key ? [key] : [],
+    ...(onKey ? { providerOptions: REASONING[agent.provider.id] } : {}),
+  };
 }
 
 export function chatServices(options: {
