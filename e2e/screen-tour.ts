@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startCatalogService, type CatalogService } from '../packages/engine/src/testing/catalog-service.ts';
 import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
+import { createOwner } from './gate-helpers.ts';
 import { seedWorkspace, sidebarButton, type ShellEngine } from './shell-helpers.ts';
 
 export interface TourWorld {
@@ -69,7 +70,11 @@ function catalogSpec() {
   };
 }
 
-export async function startTourWorld(): Promise<TourWorld> {
+/**
+ * The tour's engine: for the desktop window by default; with `ui`, a shared engine that serves that
+ * built page to browsers that sign in (its owner created).
+ */
+export async function startTourWorld(options: { ui?: string } = {}): Promise<TourWorld> {
   const catalog = await startCatalogService();
   catalog.publish('ticket-desk', {
     version: '1.0.0',
@@ -80,9 +85,11 @@ export async function startTourWorld(): Promise<TourWorld> {
   const spawned = spawnEngine({
     workspace: seedWorkspace([dashboard]),
     env: { VORN_COMMUNITY_URL: catalog.origin },
+    args: options.ui ? ['--auth', '--auth-insecure-cookies', '--ui', options.ui] : [],
   });
   const { url } = await spawned.ready;
   const engine: ShellEngine = Object.assign(spawned, { url });
+  if (options.ui) await createOwner(engine);
 
   const file = path.join(tempDir('vorn-tour-csv-'), 'orders.csv');
   const lines = ['id,name,amount'];

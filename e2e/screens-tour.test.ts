@@ -6,32 +6,41 @@ import { TOUR, startTourWorld, type TourWorld } from './screen-tour.ts';
 import { headerTitle, shellSuite, sidebarButton, type DesktopPage } from './shell-helpers.ts';
 
 let world: TourWorld;
-const suite = shellSuite('screens-tour', async () => {
-  world = await startTourWorld();
+let shared: TourWorld;
+const suite = shellSuite('screens-tour', async ({ builtDir }) => {
+  [world, shared] = await Promise.all([startTourWorld(), startTourWorld({ ui: builtDir })]);
 });
 
 afterAll(async () => {
   await world?.close();
+  await shared?.close();
 });
 
-/** The desktop page once the shell shows, with every uncaught page error recorded. */
-async function openWatched(
-  onPage?: (page: Page) => void,
-): Promise<DesktopPage & { errors: string[]; failed: Promise<never> }> {
+/** Records the page's uncaught errors; `failed` rejects at the first. */
+function watchErrors(page: Page): { errors: string[]; failed: Promise<never> } {
   const errors: string[] = [];
   let fail: (error: Error) => void = () => undefined;
   const failed = new Promise<never>((_, reject) => (fail = reject));
   failed.catch(() => undefined);
+  page.on('pageerror', (error) => {
+    errors.push(`${error.name}: ${error.message}`);
+    fail(new Error(`The page failed: ${error.name}: ${error.message}`));
+  });
+  return { errors, failed };
+}
+
+/** The desktop page once the shell shows, watched for uncaught errors from the start. */
+async function openWatched(
+  onPage?: (page: Page) => void,
+): Promise<DesktopPage & { errors: string[]; failed: Promise<never> }> {
+  let watched: ReturnType<typeof watchErrors> | undefined;
   const desktop = await suite.open(world.engine, {
     beforeGoto: async (page) => {
       onPage?.(page);
-      page.on('pageerror', (error) => {
-        errors.push(`${error.name}: ${error.message}`);
-        fail(new Error(`The page failed: ${error.name}: ${error.message}`));
-      });
+      watched = watchErrors(page);
     },
   });
-  return { ...desktop, errors, failed };
+  return { ...desktop, ...watched! };
 }
 
 describe('every screen on the product build', () => {
@@ -43,6 +52,18 @@ describe('every screen on the product build', () => {
     await page.waitForTimeout(300);
     expect(errors).toEqual([]);
     expect(await page.locator('[data-slot=view-crash]').count()).toBe(0);
+  });
+});
+
+describe('a browser signed in to a shared engine', () => {
+  // The page as the engine serves it, reached by a colleague's browser.
+  it.each(
+    TOUR.filter((stop) => /table browser|History/.test(stop.name)).map((stop) => [stop.name, stop] as const),
+  )('opens %s', async (_, stop) => {
+    const page = await suite.openSignedIn(shared.engine, `tour-${Date.now()}@example.com`, 'member');
+    const { errors, failed } = watchErrors(page);
+    await Promise.race([stop.visit(page, shared), failed]);
+    expect(errors).toEqual([]);
   });
 });
 
