@@ -31,7 +31,11 @@ describe('summarizeChangeKinds', () => {
 
 describe('countChangedLines', () => {
   const count = countChangedLinesWith(parseDiffFromFile);
-  const file = (before: string | null, after: string | null, omitted: string | null = null): ChangedFile => ({
+  const file = (
+    before: string | null,
+    after: string | null,
+    omitted: ChangedFile['omitted'] = null,
+  ): ChangedFile => ({
     path: 'models/a.sql',
     kind: 'model',
     change: 'modified',

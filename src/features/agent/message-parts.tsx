@@ -23,7 +23,7 @@ import {
   WrenchIcon,
   type LucideIcon,
 } from 'lucide-react';
-import { ConnectorTestSettingsForm } from '@/features/data/settings-editor.tsx';
+import { ConnectorTestSettingsForm } from '@/features/sources/settings-editor.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ChatMessage } from '@/lib/engine-types.ts';
 import { pluralize } from '@/lib/format.ts';

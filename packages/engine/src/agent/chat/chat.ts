@@ -136,7 +136,7 @@ export async function handleChat(
 
   try {
     const metadata: ChatMetadata = { threadId: thread.id, turnId: turn.turnId };
-    const [author, system] = await Promise.all([
+    const [{ author }, system] = await Promise.all([
       authorOf(actor, services),
       instructionsFor(services, { dashboardId: request.dashboardId, memberName: member.name }),
     ]);

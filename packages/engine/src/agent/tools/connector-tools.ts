@@ -1,11 +1,8 @@
 // The agent's connector and source work: writing a connector spec (the engine's own spec checks
 // first), testing it with its saved test settings, and adding a source with its first sync.
-import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../../http/context.ts';
-import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import { BUILTIN_SPECS, connectorSpecPath } from '../../sources/connectors/catalog.ts';
 import { checkSpec } from '../../sources/connectors/definition.ts';
-import { runConnectorTest } from '../../sources/connectors/test-run.ts';
 
 const CONNECTOR_ID = /^[a-z][a-z0-9_-]{0,63}$/;
 /** How long add_source waits for the first sync before answering that it is still running. */
@@ -43,28 +40,15 @@ export async function saveAgentConnector(
     turnId: change.turnId,
     writes: [{ path, content: `${JSON.stringify(document, null, 2)}\n` }],
   });
-  const saved = services.connectors.get(id);
+  const saved = services.connectorRegistry.spec(id);
   if (saved?.errors.length) return { saved: false, errors: saved.errors, streams: [] };
   return { saved: true, errors: [], streams: checked.spec.streams.map((stream) => ({ name: stream.name })) };
 }
 
 export async function testAgentConnector(services: EngineServices, id: string) {
-  const connector = services.sources.connector(id);
-  if (!connector) throw new Failure(404, `There is no connector "${id}".`);
-  if (!isSpecBacked(connector)) throw new Failure(400, `${connector.name} can't be tested here.`);
-  const spec = services.connectors.check(connector.specConnector);
-  const confirmed = services.sources
-    .using(id)
-    .flatMap((source) => services.sources.file(source)?.confirmedHosts ?? []);
-  const outcome = await runConnectorTest(
-    services.connectors,
-    services.testRuns,
-    spec,
-    services.now,
-    confirmed,
-  );
+  const outcome = await services.connectors.test(id);
   if (outcome.status === 'needs_settings') return outcome;
-  const run = services.testRuns.get(id).lastTest;
+  const run = services.connectors.detail(id).lastTest;
   const streams = (run?.streams ?? []).map(({ stream, records, pages, error, warnings }) => ({
     stream,
     records,
@@ -93,8 +77,8 @@ export async function addAgentSource(
       config: input.config ?? {},
       scheduleMinutes: input.scheduleMinutes,
     },
-    change.author,
-    { title: `${change.titlePrefix}Add source ${input.name}`, turnId: change.turnId },
+    { author: change.author, turnId: change.turnId },
+    { title: `${change.titlePrefix}Add source ${input.name}` },
   );
   const running = services.sources.running(id);
   let timer: NodeJS.Timeout | undefined;

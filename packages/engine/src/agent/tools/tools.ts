@@ -12,8 +12,6 @@ import { checkDashboardId, dashboardPath } from '../../dashboards/dashboards.ts'
 import { Failure } from '../../failure.ts';
 import { requireAccess } from '../../http/access.ts';
 import type { EngineServices } from '../../http/context.ts';
-import { connectorSummary } from '../../http/routes/connectors.ts';
-import { isSpecBacked } from '../../sources/connectors/adapter.ts';
 import { readUrl } from './read-url.ts';
 import { saveAgentDashboard } from './save-dashboard.ts';
 import { addAgentSource, saveAgentConnector, testAgentConnector } from './connector-tools.ts';
@@ -81,7 +79,7 @@ export function agentTools(context: ToolContext): ToolSet {
         })),
         models: services.models.list(),
         dashboards: await services.dashboards.list(),
-        connectors: services.sources.connectors().map((connector) => ({
+        connectors: services.connectorRegistry.list().map((connector) => ({
           id: connector.id,
           name: connector.name,
           origin: connector.origin,
@@ -172,12 +170,13 @@ export function agentTools(context: ToolContext): ToolSet {
       description: 'Reads one connector: its settings fields, streams and, for a spec connector, its spec.',
       inputSchema: z.object({ id: z.string() }),
       execute: async ({ id }) => {
-        const connector = services.sources.connector(id);
-        if (!connector) throw new Failure(404, `There is no connector "${id}".`);
-        return {
-          ...connectorSummary(connector, services.sources.using(connector.id), services),
-          spec: isSpecBacked(connector) ? connector.specConnector.document : null,
-        };
+        // The test settings stay out: they hold the user's values, not the connector's.
+        const {
+          testSettings: _settings,
+          previousTest: _previous,
+          ...connector
+        } = services.connectors.detail(id);
+        return connector;
       },
     }),
 
