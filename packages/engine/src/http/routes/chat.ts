@@ -1,6 +1,5 @@
 // The agent's conversation: one turn per request, streamed as the AI SDK's UI message stream.
 import * as z from 'zod/mini';
-import { handleChat } from '../../agent/chat/chat.ts';
 import { route } from '../route.ts';
 
 const chatBody = z.looseObject({
@@ -17,6 +16,10 @@ export const chatRoutes = [
     path: '/chat',
     access: 'reader',
     body: chatBody,
-    handler: ({ c, services, actor, body }) => handleChat(services, actor, body, c.req.raw.signal),
+    handler: async ({ c, services, actor, body }) => {
+      // The turn's modules (the AI SDK, the tools) load with the first chat, not at start.
+      const { handleChat } = await import('../../agent/chat/chat.ts');
+      return handleChat(services, actor, body, c.req.raw.signal);
+    },
   }),
 ];
