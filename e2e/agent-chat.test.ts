@@ -254,6 +254,8 @@ describe('agent conversation', () => {
     standIn.script({ blocks: [{ tool: 'run_query', input: { sql: 'select 1' } }], hold: true });
     const page = await open();
     await ask(page, 'Run something long');
+    // Stop only once the call is drawn as running; stopped before it arrives, there is no call to mark.
+    await chat(page).getByText('Queried select 1').waitFor();
     await chat(page).getByRole('button', { name: 'Stop' }).click();
     await chat(page).getByText('(stopped)').waitFor();
     await chat(page).getByRole('button', { name: 'Send' }).waitFor();
