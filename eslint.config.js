@@ -19,7 +19,14 @@ export default tseslint.config(
     // What the engine imports at the top of a module loads before its ready line: zod in its small
     // build, and the large libraries that only some requests need loaded where they are used.
     files: ['packages/engine/src/**/*.ts'],
-    ignores: ['packages/engine/src/**/*.test.ts', 'packages/engine/src/testing/**'],
+    ignores: [
+      'packages/engine/src/**/*.test.ts',
+      'packages/engine/src/testing/**',
+      // An agent turn's modules, which the chat route loads with the first chat.
+      'packages/engine/src/agent/chat/chat.ts',
+      'packages/engine/src/agent/chat/failure.ts',
+      'packages/engine/src/agent/tools/**',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

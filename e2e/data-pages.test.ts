@@ -174,11 +174,16 @@ describe('table browser', () => {
     await page.getByRole('option', { name: '200', exact: true }).click();
     await expect.poll(() => bar(page).textContent()).toContain('1 – 120 of 120');
     expect(await button(page, 'Next page').count()).toBe(0);
-    // Rows far below are drawn once they scroll into view.
-    await view(page)
-      .locator('[data-slot="data-grid-frame"]')
-      .evaluate((frame) => frame.scrollTo(0, 1e6));
-    await expect.poll(async () => (await firstCells(page, 0)).at(-1)).toBe('120');
+    // Rows far below are drawn once they scroll into view. The bar can show the new size before the
+    // grid holds its rows, so scroll again on each try: a scroll made too early stops short.
+    await expect
+      .poll(async () => {
+        await view(page)
+          .locator('[data-slot="data-grid-frame"]')
+          .evaluate((frame) => frame.scrollTo(0, 1e6));
+        return (await firstCells(page, 0)).at(-1);
+      })
+      .toBe('120');
   });
 
   it('filters with values holding %, _ and quotes exactly, with chips, Clear filters and page 1', async () => {
@@ -344,7 +349,16 @@ describe('SQL editor', () => {
     await editorOf(page).click();
     await page.keyboard.type('select * from ord');
     const list = page.locator('.cm-tooltip-autocomplete li');
-    await list.first().waitFor();
+    // Until the schema arrives the list holds keywords only; it is redrawn with the tables.
+    await expect
+      .poll(() =>
+        list
+          .first()
+          .locator('.cm-completionLabel')
+          .textContent({ timeout: 1_000 })
+          .catch(() => ''),
+      )
+      .toBe(table);
     const labels = await list.evaluateAll((items) =>
       items.map((item) => ({
         label: item.querySelector('.cm-completionLabel')?.textContent ?? '',

@@ -34,8 +34,11 @@ export function seedWorkspace(dashboards: SeedDashboard[]): string {
 
 export type ShellEngine = EngineProcess & { url: string };
 
-export async function startTokenEngine(dashboards: SeedDashboard[]): Promise<ShellEngine> {
-  const engine = spawnEngine({ workspace: seedWorkspace(dashboards) });
+export async function startTokenEngine(
+  dashboards: SeedDashboard[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<ShellEngine> {
+  const engine = spawnEngine({ workspace: seedWorkspace(dashboards), env: options.env });
   const { url } = await engine.ready;
   return Object.assign(engine, { url });
 }

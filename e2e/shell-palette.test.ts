@@ -1,15 +1,28 @@
 // The command palette and the shell's own shortcuts in the desktop window.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  startProviderStandIn,
+  type ProviderStandIn,
+} from '../packages/engine/src/testing/provider-stand-in.ts';
 import { headerTitle, shellSuite, startTokenEngine, type ShellEngine } from './shell-helpers.ts';
 
 let engine: ShellEngine;
+let standIn: ProviderStandIn;
 const suite = shellSuite('shell-palette', async () => {
-  engine = await startTokenEngine([
-    { id: 'd1', title: 'Sales' },
-    { id: 'd2', title: 'Costs' },
-  ]);
+  // The agent answers from a stand-in of its provider, so prompts handed to the panel are sent.
+  standIn = await startProviderStandIn();
+  engine = await startTokenEngine(
+    [
+      { id: 'd1', title: 'Sales' },
+      { id: 'd2', title: 'Costs' },
+    ],
+    { env: { VORN_ANTHROPIC_BASE_URL: standIn.baseUrl } },
+  );
+  await engine.api('/api/settings', { method: 'POST', body: JSON.stringify({ apiKey: 'sk-stand-in-key' }) });
 });
+
+afterAll(() => standIn?.close());
 
 async function open(search = '?dashboard=d1'): Promise<Page> {
   return (await suite.open(engine, { search })).page;
@@ -23,6 +36,8 @@ const entries = (page: Page) =>
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
 const selected = (page: Page) => palette(page).locator('[aria-selected=true]').getAttribute('data-key');
 const panel = (page: Page) => page.locator('[data-slot=agent-panel]');
+const bubbles = (page: Page, text: string) =>
+  panel(page).locator('[data-slot=bubble-content]').filter({ hasText: text });
 
 describe('command palette', () => {
   it.each([
@@ -94,17 +109,25 @@ describe('command palette', () => {
     await page.keyboard.press('Control+k');
     await input(page).fill('  Why did costs rise?  ');
     await page.keyboard.press('ArrowUp');
+    standIn.script(
+      { blocks: [{ text: 'Costs rose with volume.' }] },
+      { blocks: [{ text: 'Again: volume.' }] },
+    );
     await page.keyboard.press('Enter');
-    await expect.poll(() => panel(page).getAttribute('data-prompt-text')).toBe('Why did costs rise?');
+    // Sent as the palette gave it: trimmed.
+    await expect
+      .poll(() => bubbles(page, 'Why did costs rise?').allTextContents())
+      .toEqual(['Why did costs rise?']);
     expect(await page.locator('[data-slot=agent-holder]').isVisible()).toBe(true);
     expect(await headerTitle(page).textContent()).toBe('Costs');
-    const first = await panel(page).getAttribute('data-prompt-id');
+    await panel(page).getByText('Costs rose with volume.').waitFor();
 
     await page.keyboard.press('Control+k');
     expect(await input(page).inputValue()).toBe('  Why did costs rise?  ');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    await expect.poll(() => panel(page).getAttribute('data-prompt-id')).not.toBe(first);
+    await expect.poll(() => bubbles(page, 'Why did costs rise?').count()).toBe(2);
+    await panel(page).getByText('Again: volume.').waitFor();
 
     await page.keyboard.press('Control+k');
     await input(page).fill('settings');
@@ -122,9 +145,16 @@ describe('command palette', () => {
     await page.keyboard.press('Control+k');
     await page.keyboard.press('Meta+n');
     await expect.poll(() => page.locator('[data-slot=agent-holder]').getAttribute('data-form')).toBe('page');
-    const stamp = await panel(page).getAttribute('data-new-chat');
-    expect(stamp).toMatch(/^\d+$/);
+    // A new chat in a chat with messages starts afresh; in an empty one nothing changes.
+    standIn.script({ blocks: [{ text: 'Here you go.' }] });
+    const message = panel(page).getByRole('textbox', { name: 'Message' });
+    await message.fill('First question');
+    await message.press('Enter');
+    await panel(page).getByText('Here you go.').waitFor();
     await page.keyboard.press('Control+n');
-    await expect.poll(() => panel(page).getAttribute('data-new-chat')).not.toBe(stamp);
+    await panel(page).getByText('What do you want to know?').waitFor();
+    expect(await panel(page).getByText('First question').count()).toBe(0);
+    await page.keyboard.press('Control+n');
+    await panel(page).getByText('What do you want to know?').waitFor();
   });
 });

@@ -112,7 +112,7 @@ const REASON_PHRASES: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-function statusText(response: Response): string {
+export function statusText(response: Response): string {
   return response.statusText || REASON_PHRASES[response.status] || `HTTP ${response.status}`;
 }
 

@@ -1,5 +1,3 @@
-import type { UIMessage } from 'ai';
-
 // Records of the engine's API. Each lives once, beside the engine's routes that answer it
 // (packages/engine/src/api/), so a change on one side fails the type check of the other.
 
@@ -139,14 +137,9 @@ export type {
 
 // ── threads ─────────────────────────────────────────────────────────────────
 
-export type ChatMessage = UIMessage;
-
-export interface ThreadSummary {
-  id: string;
-  title?: string;
-  updatedAt: string;
-}
-
-export interface ThreadDetail {
-  messages: ChatMessage[];
-}
+export type {
+  ChatMessage,
+  ChatMetadata,
+  ThreadDetail,
+  ThreadSummary,
+} from '../../packages/engine/src/api/threads.ts';

@@ -33,6 +33,8 @@ import { Models } from './data/models.ts';
 import { Dashboards } from './dashboards/service.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+import { agentModelOf, chatServices } from './agent/chat/services.ts';
+import type { AgentModel } from './agent/chat/chat.ts';
 import { Agent } from './agent/agent.ts';
 
 /** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
@@ -68,6 +70,8 @@ export interface StartOptions {
    * Only tests set this; the command line has no way to.
    */
   connectorNetwork?: Pick<NetworkPolicy, 'hostMap' | 'retryBaseMs' | 'maxAnswerBytes' | 'maxPages'>;
+  /** The agent's model in place of the settings' (tests script it). */
+  agentModel?: () => Promise<AgentModel>;
 }
 
 export async function startEngine(
@@ -249,6 +253,12 @@ export async function startEngine(
       connectors,
       sourceSettings,
       community,
+      chat: chatServices({
+        stateFolder: path.join(workspace, STATE_FOLDER),
+        events,
+        now: start.now,
+        model: start.agentModel ?? (() => agentModelOf(agent)),
+      }),
       agent,
       now: start.now,
       fileAccess: options.fileAccess,

@@ -48,7 +48,7 @@ export const screens = {
     (module) => module.DashboardRoute,
   ),
   agentPanel: lazyScreen(
-    () => import('./placeholders.tsx'),
+    () => import('@/features/agent/agent-panel.tsx'),
     (module) => module.AgentPanel,
   ),
   settings: lazyScreen(

@@ -16,6 +16,7 @@ import type { SourceSettings } from '../sources/source-settings.ts';
 import type { Community } from '../community/community.ts';
 import type { Agent } from '../agent/agent.ts';
 import type { OriginPolicy } from './origins.ts';
+import type { ChatServices } from '../agent/chat/services.ts';
 
 export interface EngineServices {
   version: string;
@@ -46,6 +47,8 @@ export interface EngineServices {
   sourceSettings: SourceSettings;
   /** The community catalog, through its service. */
   community: Community;
+  /** The agent's turns, threads and model. */
+  chat: ChatServices;
   /** How the agent runs: settings, keys, model lists and plan sign-ins. */
   agent: Agent;
   /** The clock (tests move it). */

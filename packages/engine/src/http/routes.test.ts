@@ -86,6 +86,10 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['POST', '/sign-ins/:id/sign-in', undefined, 'admin'],
   ['POST', '/sign-ins/:id/sign-in-with-plan', undefined, 'admin'],
   ['POST', '/sign-ins/:id/cancel', undefined, 'admin'],
+  ['GET', '/threads', undefined, 'reader'],
+  ['GET', '/threads/:id', undefined, 'reader'],
+  ['DELETE', '/threads/:id', undefined, 'reader'],
+  ['POST', '/chat', { messages: [] }, 'reader'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -51,6 +51,7 @@ export async function startTestEngine(
     key?: Buffer;
     heartbeatMs?: number;
     connectorNetwork?: StartOptions['connectorNetwork'];
+    agentModel?: StartOptions['agentModel'];
     /** Added to the process environment. */
     env?: NodeJS.ProcessEnv;
     /** False leaves the work after the ready line to the first requests that need it. */
@@ -83,6 +84,7 @@ export async function startTestEngine(
     heartbeatMs: options.heartbeatMs,
     now: () => clock.now,
     connectorNetwork: options.connectorNetwork,
+    agentModel: options.agentModel,
     ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   // Tests start from a settled engine unless they look at the moments before.

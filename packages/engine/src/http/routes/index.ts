@@ -16,6 +16,8 @@ import { sourceLookupRoutes } from './source-lookups.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
 import { tableRoutes } from './tables.ts';
+import { chatRoutes } from './chat.ts';
+import { threadRoutes } from './threads.ts';
 
 export const apiRoutes: readonly Route[] = [
   ...engineRoutes,
@@ -30,5 +32,7 @@ export const apiRoutes: readonly Route[] = [
   ...sourceRoutes,
   ...tableRoutes,
   ...settingsRoutes,
+  ...threadRoutes,
+  ...chatRoutes,
   ...signInRoutes,
 ];

@@ -1,0 +1,57 @@
+// What the chat route is given: the turn lock, the threads and the model the settings choose.
+import path from 'node:path';
+import type { EventBus } from '../../events.ts';
+import { ThreadStore } from '../threads.ts';
+import { TurnLock } from '../turn-lock.ts';
+import type { AgentModel } from './chat.ts';
+import { API_KEY_RUN, type Agent } from '../agent.ts';
+import { agentLanguageModel } from '../language-model.ts';
+
+export interface ChatServices {
+  turns: TurnLock;
+  threads: ThreadStore;
+  /** Instructions already worked out, by what they were worked out for; emptied by every change of data or project. */
+  instructions: Map<string, Promise<string>>;
+  /** The model of the current settings; refused with a sentence while the agent can't run. */
+  model: () => Promise<AgentModel>;
+}
+
+export const THREADS_FOLDER = 'threads';
+
+// The providers' reasoning, asked for so that the conversation can show it.
+const REASONING: Record<string, AgentModel['providerOptions']> = {
+  anthropic: { anthropic: { thinking: { type: 'enabled', budgetTokens: 2048 } } },
+  openai: { openai: { reasoningEffort: 'medium', reasoningSummary: 'auto' } },
+};
+
+/** The model of the agent's settings, with the key it must never show. */
+export async function agentModelOf(agent: Agent): Promise<AgentModel> {
+  const model = await agentLanguageModel(agent);
+  const onKey = agent.runsOn === API_KEY_RUN;
+  const key = onKey ? agent.apiKey(agent.provider.id) : undefined;
+  return {
+    model,
+    runsOn: agent.runsOn,
+    secrets: key ? [key] : [],
+    ...(onKey ? { providerOptions: REASONING[agent.provider.id] } : {}),
+  };
+}
+
+export function chatServices(options: {
+  stateFolder: string;
+  events: EventBus;
+  now?: () => number;
+  model: () => Promise<AgentModel>;
+}): ChatServices {
+  const instructions = new Map<string, Promise<string>>();
+  options.events.subscribe((event) => {
+    if (event.type === 'data-changed' || event.type === 'project-changed' || event.type === 'sync')
+      instructions.clear();
+  });
+  return {
+    instructions,
+    turns: new TurnLock((event) => options.events.emit(event)),
+    threads: new ThreadStore(path.join(options.stateFolder, THREADS_FOLDER), options.now),
+    model: options.model,
+  };
+}

@@ -1,0 +1,27 @@
+// Records of the agent's conversations as the page reads them: the chat stream's messages and the
+// member's saved threads. Types only, no runtime imports.
+import type { UIMessage } from 'ai';
+
+/** What the engine puts in a reply's message metadata. */
+export interface ChatMetadata {
+  /** The thread the engine saved the conversation under. */
+  threadId?: string;
+  /** The agent turn that produced the message; the key of its undo. */
+  turnId?: string;
+  /** Why the turn failed, when the provider refused for a usage limit or a lost plan sign-in. */
+  failure?: 'usage_limit' | 'signed_out';
+}
+
+export type ChatMessage = UIMessage<ChatMetadata>;
+
+export interface ThreadSummary {
+  id: string;
+  /** From the conversation's first question; absent for a thread without one. */
+  title?: string;
+  /** ISO 8601 time of the last change. */
+  updatedAt: string;
+}
+
+export interface ThreadDetail {
+  messages: ChatMessage[];
+}
