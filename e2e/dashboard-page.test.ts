@@ -316,6 +316,29 @@ describe('after the sync', () => {
     expect(await error.getByRole('button', { name: 'Reset filters' }).count()).toBe(0);
   });
 
+  it('a hand edit of the open dashboard file shows without a reload', async () => {
+    const { page } = await suite.open(engine, { search: '?dashboard=broken' });
+    await page.locator('[data-slot=dashboard-error]').waitFor({ timeout: 20_000 });
+    writeFileSync(
+      path.join(engine.workspace, 'dashboards', 'broken.json'),
+      JSON.stringify({ title: 'Mended', blocks: [{ id: 'n', type: 'text', markdown: 'Fixed by hand.' }] }),
+    );
+    await expect
+      .poll(() => page.locator('[data-slot=dashboard-title]').textContent(), { timeout: 20_000 })
+      .toBe('Mended');
+    expect(await page.locator('[data-slot=text-block]').textContent()).toContain('Fixed by hand.');
+  });
+
+  it('the dialog deleting the source lists the dashboard among its readers', async () => {
+    const { page } = await suite.open(engine, { search: '?dashboard=sales' });
+    await page.locator('[data-slot=sidebar]').getByRole('button', { name: 'Data' }).click();
+    await page.getByRole('button', { name: 'More actions for Shop' }).click();
+    await page.getByRole('menuitem', { name: 'Delete source' }).click();
+    const readers = page.getByRole('dialog').locator('[data-slot=source-readers]');
+    await expect.poll(() => readers.textContent()).toContain('Sales');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('blocks take their narrow widths below a 640 px grid', async () => {
     const page = await openSales();
     await card(page, 'by_region').locator('.recharts-bar-rectangle').first().waitFor();

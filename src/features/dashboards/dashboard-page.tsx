@@ -1,7 +1,7 @@
 // The dashboard page: title, sources line and blocks on the grid, for the filter state in the URL.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { LayoutDashboardIcon } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HeaderActions } from '@/features/shell/app-shell.tsx';
 import type { View } from '@/features/shell/views.ts';
 import { engineApi } from '@/lib/engine-api.ts';
@@ -45,6 +45,12 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   const [, setNarrow] = useState(false);
   const payload = query.data;
   const previous = query.isPlaceholderData;
+  // The shell hands a new navigate function at each of its draws; the cards keep one.
+  const navigateRef = useRef(onNavigate);
+  useLayoutEffect(() => {
+    navigateRef.current = onNavigate;
+  }, [onNavigate]);
+  const navigate = useCallback((view: View) => navigateRef.current(view), []);
 
   const onFilter = useCallback(
     (filter: DashboardFilter, value: unknown) =>
@@ -77,7 +83,7 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
       filterState={filterState}
       onFilter={onFilter}
       onDrill={onDrill}
-      onNavigate={onNavigate}
+      onNavigate={navigate}
       onNarrowChange={setNarrow}
     />
   );
