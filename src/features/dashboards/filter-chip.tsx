@@ -28,7 +28,7 @@ export const FilterChip = forwardRef<HTMLButtonElement, FilterChipProps>(functio
       ref={ref}
       variant="outline"
       size="sm"
-      data-slot="filter-chip"
+      data-filter-chip=""
       data-active={active || undefined}
       className={cn(
         'max-w-72 gap-1.5',

@@ -10,7 +10,6 @@ import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
-  DropdownMenuLabel,
   DropdownMenuSeparator,
 } from '@/ui/dropdown-menu.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
@@ -142,9 +141,13 @@ export function PickMenu({
         data-slot="pick-menu"
         className="w-auto max-w-80 min-w-48"
       >
-        <DropdownMenuLabel title={text} className="truncate font-medium text-foreground">
+        <div
+          data-slot="pick-menu-label"
+          title={text}
+          className="truncate px-2 py-1.5 text-xs font-medium text-foreground"
+        >
           {text}
-        </DropdownMenuLabel>
+        </div>
         <DropdownMenuSeparator />
         {note ? (
           <p data-slot="pick-other-note" className="max-w-72 px-2 py-1.5 text-muted-foreground">
