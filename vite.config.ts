@@ -15,7 +15,7 @@ const LAZY_GROUPS: [name: string, test: RegExp][] = [
     /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,
   ],
   ['diffs', /node_modules[\\/](@pierre|lru_map)[\\/]/],
-  ['sql-formatter', /node_modules[\\/]sql-formatter[\\/]/],
+  ['sql-formatter', /node_modules[\\/](sql-formatter|nearley)[\\/]/],
 ];
 
 /** How the page's chunks are cut; the kit gallery is built the same way. */

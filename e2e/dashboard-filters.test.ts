@@ -162,7 +162,7 @@ describe('filter bar', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/api\/dashboards\/sales\?/, async (route) => {
       await held;
-      await route.continue();
+      await route.continue().catch(() => undefined);
     });
     await chip(page, 'Period').click();
     await page.getByRole('option', { name: 'Last year' }).click();
@@ -184,7 +184,6 @@ describe('filter bar', () => {
     await page.unroute(/\/api\/dashboards\/sales\?/);
     await expect.poll(() => filterBar(page).locator('[data-slot=filter-bar-spinner]').count()).toBe(0);
     expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
-    // No order falls in the last year (the data is from 2024... and this runs later).
     expect(await dimmed()).toEqual([
       ['by_month', false],
       ['by_region', false],
@@ -196,12 +195,21 @@ describe('filter bar', () => {
     await chip(page, 'Period').waitFor({ timeout: 20_000 });
     expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
 
-    // A custom range steps back and forward; history returns to each state.
+    // Leaving the page and coming back through history brings the same state.
+    const url = page.url();
+    await page.goto('about:blank');
+    await page.goBack();
+    await chip(page, 'Period').waitFor({ timeout: 20_000 });
+    expect(page.url()).toBe(url);
+    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
+
+    // The step buttons move to the custom range one year back.
     await filterBar(page).getByRole('button', { name: 'Previous period' }).click();
     const back = JSON.parse(urlFilters(page)!) as { period: string };
     expect(back.period).toMatch(/^\d{4}-01-01\.\.\d{4}-12-31$/);
-    await page.goBack();
-    await expect.poll(() => urlFilters(page)).toBe(JSON.stringify({ period: 'last_year' }));
+    await filterBar(page).getByRole('button', { name: 'Next period' }).click();
+    const forward = JSON.parse(urlFilters(page)!) as { period: string };
+    expect(Number(forward.period.slice(0, 4))).toBe(Number(back.period.slice(0, 4)) + 1);
 
     await filterBar(page).getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => urlFilters(page)).toBeNull();
