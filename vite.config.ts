@@ -9,7 +9,9 @@ import path from 'node:path';
 // Heavy libraries that later screens import lazily; each gets a chunk of its own so
 // the first screen never waits for them.
 const LAZY_GROUPS: [name: string, test: RegExp][] = [
-  ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer)[\\/]/],
+  ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer|@marijn|crelt|style-mod)[\\/]/],
+  // Shared by the code editor and the rich-text editor.
+  ['w3c-keyname', /node_modules[\\/]w3c-keyname[\\/]/],
   [
     'rich-text',
     /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,

@@ -146,7 +146,17 @@ async function openSales(search = '?dashboard=sales') {
 
 /** Clicks a bar's middle, where the chart takes it as a pick. */
 async function clickBar(page: Page, id: string, index: number) {
-  const box = (await bars(page, id).nth(index).boundingBox())!;
+  // Bars grow in when drawn: click once the bar stands still.
+  const bar = bars(page, id).nth(index);
+  let box = await bar.boundingBox();
+  await expect
+    .poll(async () => {
+      const previous = box;
+      box = await bar.boundingBox();
+      return previous !== null && box !== null && previous.height === box.height && box.height > 0;
+    })
+    .toBe(true);
+  box = box!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return page.locator('[data-slot=pick-menu]');
 }
@@ -279,8 +289,9 @@ describe('widget actions', () => {
     const cells = await grid.evaluateAll((trs) =>
       trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())),
     );
-    expect(cells.map((row) => row.filter((cell) => cell !== '').slice(0, 2))).toEqual(
-      rows.map((row) => [row.customer, row.region]),
+    // After the grid's row numbers: the widget's columns, row by row.
+    expect(cells.map((row) => row.slice(1, 4))).toEqual(
+      rows.map((row) => [row.customer, row.region, String(row.amount)]),
     );
   });
 });
