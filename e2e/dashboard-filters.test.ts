@@ -128,8 +128,7 @@ const bars = (page: Page, id: string) => card(page, id).locator('.recharts-bar-r
 const ticks = (page: Page, id: string) =>
   card(page, id).locator('.recharts-xAxis-tick-labels text').allTextContents();
 const filterBar = (page: Page) => page.getByRole('toolbar', { name: 'Dashboard filters' });
-const chip = (page: Page, label: string) =>
-  filterBar(page).locator('[data-filter-chip]', { hasText: label });
+const chip = (page: Page, label: string) => filterBar(page).locator('[data-filter-chip]', { hasText: label });
 const urlFilters = (page: Page) => new URL(page.url()).searchParams.get('filters.sales');
 
 function pageErrors(page: Page): string[] {
@@ -193,7 +192,9 @@ describe('filter bar', () => {
     release();
     await page.unroute(/\/api\/dashboards\/sales\?/);
     await expect.poll(() => filterBar(page).locator('[data-slot=filter-bar-spinner]').count()).toBe(0);
-    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
+    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe(
+      'Last year',
+    );
     expect(await dimmed()).toEqual([
       ['by_month', false],
       ['by_region', false],
@@ -203,7 +204,9 @@ describe('filter bar', () => {
 
     await page.reload();
     await chip(page, 'Period').waitFor({ timeout: 20_000 });
-    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
+    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe(
+      'Last year',
+    );
 
     // Leaving the page and coming back through history brings the same state.
     const url = page.url();
@@ -211,7 +214,9 @@ describe('filter bar', () => {
     await page.goBack();
     await chip(page, 'Period').waitFor({ timeout: 20_000 });
     expect(page.url()).toBe(url);
-    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('Last year');
+    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe(
+      'Last year',
+    );
 
     // The step buttons move to the custom range one year back.
     await filterBar(page).getByRole('button', { name: 'Previous period' }).click();
@@ -224,7 +229,9 @@ describe('filter bar', () => {
     await filterBar(page).getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => urlFilters(page)).toBeNull();
     await expect.poll(() => bars(page, 'by_month').count()).toBe(3);
-    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe('All time');
+    expect(await chip(page, 'Period').locator('[data-slot=filter-chip-value]').textContent()).toBe(
+      'All time',
+    );
     await context.close();
     expect(errors).toEqual([]);
   });
@@ -233,13 +240,15 @@ describe('filter bar', () => {
     const { page } = await openSales();
     await chip(page, 'Customer').click();
     const list = page.getByRole('listbox', { name: 'Customer' });
-    await expect.poll(() => list.getByRole('option').allTextContents()).toEqual(['Jones', "O'Brien", 'Smith']);
+    await expect
+      .poll(() => list.getByRole('option').allTextContents())
+      .toEqual(['Jones', "O'Brien", 'Smith']);
     await list.getByRole('option', { name: "O'Brien" }).click();
     await expect.poll(() => urlFilters(page)).toBe(JSON.stringify({ customer: "O'Brien" }));
-    await expect
-      .poll(() => card(page, 'orders').locator('tbody tr').count(), { timeout: 20_000 })
-      .toBe(3);
-    expect(await chip(page, 'Customer').locator('[data-slot=filter-chip-value]').textContent()).toBe("O'Brien");
+    await expect.poll(() => card(page, 'orders').locator('tbody tr').count(), { timeout: 20_000 }).toBe(3);
+    expect(await chip(page, 'Customer').locator('[data-slot=filter-chip-value]').textContent()).toBe(
+      "O'Brien",
+    );
     const count = await api<{ rows: { n: number }[] }>('/api/query', {
       method: 'POST',
       body: JSON.stringify({ sql: 'select count(*) as n from shop.orders' }),
@@ -248,7 +257,9 @@ describe('filter bar', () => {
 
     await chip(page, 'Broken').click();
     const broken = page.getByRole('listbox', { name: 'Broken' });
-    await expect.poll(() => broken.locator('[data-slot=filter-options-error]').textContent()).toMatch(/nope/i);
+    await expect
+      .poll(() => broken.locator('[data-slot=filter-options-error]').textContent())
+      .toMatch(/nope/i);
     await page.keyboard.press('Escape');
     await chip(page, 'Region').click();
     const regions = page.getByRole('listbox', { name: 'Region' });
@@ -259,7 +270,9 @@ describe('filter bar', () => {
 
 describe('widget actions', () => {
   it('View SQL writes the values in; opened in the SQL editor it gives the widget its rows', async () => {
-    const state = encodeURIComponent(JSON.stringify({ customer: "O'Brien", period: '2024-01-01..2024-02-29' }));
+    const state = encodeURIComponent(
+      JSON.stringify({ customer: "O'Brien", period: '2024-01-01..2024-02-29' }),
+    );
     const { page } = await openSales(`?dashboard=sales&filters.sales=${state}`);
     await card(page, 'orders').hover();
     await page.getByRole('button', { name: 'Actions for Orders', exact: true }).click();
@@ -275,7 +288,11 @@ describe('widget actions', () => {
       'Region:Any',
       "Customer:O'Brien",
     ]);
-    expect(await dialog.getByText('The query behind this widget, with the current filter values written in.').count()).toBe(1);
+    expect(
+      await dialog
+        .getByText('The query behind this widget, with the current filter values written in.')
+        .count(),
+    ).toBe(1);
 
     const payload = await api<{ widgets: { id: string; result: { rows: Record<string, unknown>[] } }[] }>(
       `/api/dashboards/sales?filters=${state}`,
@@ -334,7 +351,9 @@ describe('picking', () => {
     const { page } = await openSales();
     const menu = await clickBar(page, 'by_region', 0);
     const item = menu.locator('[data-slot=show-rows-item]');
-    await expect.poll(() => item.textContent(), { timeout: 20_000 }).toBe('Show rowsshop.orders · region = north');
+    await expect
+      .poll(() => item.textContent(), { timeout: 20_000 })
+      .toBe('Show rowsshop.orders · region = north');
     await item.click();
     const browser = page.locator('[data-slot=table-browser]');
     await browser.waitFor();
@@ -347,7 +366,8 @@ describe('sidebar', () => {
     const { page, requests } = await suite.open(engine, { search: '' });
     const entry = page.locator('[data-slot=sidebar] [data-dashboard-id=sales] button').first();
     await entry.waitFor({ timeout: 20_000 });
-    const reads = () => requests.filter((one) => one.method === 'GET' && /^\/api\/dashboards\/sales(\?|$)/.test(one.path));
+    const reads = () =>
+      requests.filter((one) => one.method === 'GET' && /^\/api\/dashboards\/sales(\?|$)/.test(one.path));
     await entry.hover();
     await expect.poll(() => reads().length).toBe(1);
     await page.mouse.move(600, 600);

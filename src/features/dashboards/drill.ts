@@ -30,7 +30,9 @@ export function grainDateFilter(
   filters: readonly DashboardFilter[],
 ): DashboardFilter | null {
   if (grainFilter.follows !== undefined) {
-    return filters.find((filter) => filter.id === grainFilter.follows && filter.type === 'date_range') ?? null;
+    return (
+      filters.find((filter) => filter.id === grainFilter.follows && filter.type === 'date_range') ?? null
+    );
   }
   const periods = filters.filter((filter) => filter.type === 'date_range');
   return periods.length === 1 ? periods[0]! : null;

@@ -141,7 +141,12 @@ export function GrainFilter({
 }
 
 /** A free-text filter, or a number filter in numeric mode; commits on Enter and on leaving. */
-export function TextFilter({ filter, value, onChange, numeric = false }: FilterControlProps & { numeric?: boolean }) {
+export function TextFilter({
+  filter,
+  value,
+  onChange,
+  numeric = false,
+}: FilterControlProps & { numeric?: boolean }) {
   const shown = shownText(value);
   const [edited, setEdited] = useState(shown);
   useEffect(() => setEdited(shown), [shown]);
@@ -179,7 +184,11 @@ export function TextFilter({ filter, value, onChange, numeric = false }: FilterC
       />
       {shown !== '' ? (
         <InputGroupAddon align="inline-end">
-          <InputGroupButton size="icon-xs" aria-label={`Clear ${filter.label}`} onClick={() => onChange(null)}>
+          <InputGroupButton
+            size="icon-xs"
+            aria-label={`Clear ${filter.label}`}
+            onClick={() => onChange(null)}
+          >
             <XIcon />
           </InputGroupButton>
         </InputGroupAddon>

@@ -7,6 +7,11 @@ export function filterValue(filter: DashboardFilter, state: FilterState): unknow
   return filter.default === undefined ? null : filter.default;
 }
 
+// An own entry whatever the id (an assignment to "__proto__" would set the prototype instead).
+function setEntry(state: FilterState, id: string, value: unknown) {
+  Object.defineProperty(state, id, { value, enumerable: true, writable: true, configurable: true });
+}
+
 const jsonText = (value: unknown) => JSON.stringify(value === undefined ? null : value);
 
 /**
@@ -15,9 +20,9 @@ const jsonText = (value: unknown) => JSON.stringify(value === undefined ? null :
  */
 export function applyFilterChange(state: FilterState, filter: DashboardFilter, value: unknown): FilterState {
   const next: FilterState = {};
-  for (const [id, entry] of Object.entries(state)) if (id !== filter.id) next[id] = entry;
+  for (const [id, entry] of Object.entries(state)) if (id !== filter.id) setEntry(next, id, entry);
   if (jsonText(value) === jsonText(filter.default)) return next;
-  next[filter.id] = value;
+  setEntry(next, filter.id, value);
   return next;
 }
 
@@ -33,7 +38,10 @@ export function chosenValues(value: unknown): string[] {
 }
 
 /** The select chip's text: "All", one or two labels, or "<n> selected". */
-export function selectChipText(chosen: readonly string[], options: readonly { value: string; label: string }[]) {
+export function selectChipText(
+  chosen: readonly string[],
+  options: readonly { value: string; label: string }[],
+) {
   if (chosen.length === 0) return 'All';
   if (chosen.length >= 3) return `${chosen.length} selected`;
   return chosen.map((value) => options.find((option) => option.value === value)?.label ?? value).join(', ');
@@ -56,7 +64,11 @@ export function searchOptions<T extends { label: string }>(options: readonly T[]
  * A committed text filter entry: undefined for nothing to pass (unchanged, or a number that does not
  * read), null for an empty text, else the number or the trimmed text.
  */
-export function committedText(edited: string, shown: string, numeric: boolean): string | number | null | undefined {
+export function committedText(
+  edited: string,
+  shown: string,
+  numeric: boolean,
+): string | number | null | undefined {
   const text = edited.trim();
   if (text === shown) return undefined;
   if (text === '') return null;

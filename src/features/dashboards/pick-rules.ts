@@ -48,7 +48,8 @@ export function pickFilterCandidates(
   const candidates: FilterCandidate[] = [];
   for (const filter of filters) {
     if (filter.type !== 'select') continue;
-    const known = (options && Object.hasOwn(options, filter.id) ? options[filter.id]?.options : undefined) ?? [];
+    const known =
+      (options && Object.hasOwn(options, filter.id) ? options[filter.id]?.options : undefined) ?? [];
     const parts: [unknown, boolean][] = [];
     if (pick.x) parts.push([pick.x.value, resolvedX === filter.id]);
     if (pick.series) parts.push([pick.series.value, widget.series === filter.id]);
@@ -66,12 +67,20 @@ export function pickFilterCandidates(
 const DAY_PREFIX = /^\d{4}-\d{2}-\d{2}/;
 
 /** The table filter that matches one picked value in a column, or null when none can. */
-export function tableFilterForValue(column: Pick<ResultColumn, 'name' | 'kind'>, value: unknown): TableFilter | null {
+export function tableFilterForValue(
+  column: Pick<ResultColumn, 'name' | 'kind'>,
+  value: unknown,
+): TableFilter | null {
   const name = column.name;
   if (value === null || value === undefined) return { column: name, op: 'is_null' };
   switch (column.kind) {
     case 'number': {
-      const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      const number =
+        typeof value === 'number'
+          ? value
+          : typeof value === 'string' && value.trim() !== ''
+            ? Number(value)
+            : NaN;
       return Number.isFinite(number) ? { column: name, op: 'eq', value: number } : null;
     }
     case 'boolean':

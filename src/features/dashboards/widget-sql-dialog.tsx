@@ -56,7 +56,13 @@ export function SqlDialogStateBox({ children, className }: { children: ReactNode
   );
 }
 
-export function WidgetSqlInputs({ tables, chips }: { tables: readonly string[]; chips: readonly SqlFilterChip[] }) {
+export function WidgetSqlInputs({
+  tables,
+  chips,
+}: {
+  tables: readonly string[];
+  chips: readonly SqlFilterChip[];
+}) {
   if (tables.length === 0 && chips.length === 0) return null;
   return (
     <dl data-slot="widget-sql-inputs" className="grid grid-cols-[auto_1fr] items-start gap-x-3 gap-y-1.5">
