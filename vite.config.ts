@@ -6,32 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-// Heavy libraries that later screens import lazily; each gets a chunk of its own so
-// the first screen never waits for them.
-const LAZY_GROUPS: [name: string, test: RegExp][] = [
-  ['codemirror', /node_modules[\\/](@codemirror|codemirror|@lezer|@marijn|crelt|style-mod)[\\/]/],
-  // Shared by the code editor and the rich-text editor.
-  ['w3c-keyname', /node_modules[\\/]w3c-keyname[\\/]/],
-  [
-    'rich-text',
-    /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|markdown-it|linkifyjs|orderedmap|rope-sequence)[\\/]/,
-  ],
-  ['diffs', /node_modules[\\/](@pierre|lru_map)[\\/]/],
-  ['sql-formatter', /node_modules[\\/](sql-formatter|nearley)[\\/]/],
-];
-
-/** How the page's chunks are cut; the kit gallery is built the same way. */
-export const PAGE_OUTPUT = {
-  codeSplitting: {
-    groups: LAZY_GROUPS.map(([name, test]) => ({
-      name,
-      test,
-      // Only take modules nobody loads up front; shared ones (React) stay where they are.
-      includeDependenciesRecursively: false,
-    })),
-  },
-};
-
 // Plain (non-module) scripts of the page document, such as the early theme script:
 // they must run synchronously before first paint, which module scripts cannot.
 // Vite bundles only module scripts, so this plugin compiles each
@@ -128,6 +102,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: { output: PAGE_OUTPUT },
+    // No hand-made chunk groups: the lazy imports alone decide the chunks, which the bundler derives
+    // from the module graph and which stay sound as libraries change their own dependencies. A group
+    // that takes a library but not all of its dependencies makes chunks import each other
+    // (scripts/chunk-graph.test.ts checks the build for that).
   },
 });

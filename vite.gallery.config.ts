@@ -4,7 +4,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
-import { PAGE_OUTPUT } from './vite.config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./gallery', import.meta.url)),
@@ -16,7 +15,5 @@ export default defineConfig({
     emptyOutDir: true,
     // Never shipped; its pages load the heavy libraries whole.
     chunkSizeWarningLimit: 1024,
-    // Cut into chunks as the page is, so the browser tests load the kit as the page does.
-    rolldownOptions: { output: PAGE_OUTPUT },
   },
 });

@@ -8,7 +8,8 @@ import './data-pages.css';
 import type { TableFilter } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
-import { SqlEditorPage, TableBrowser } from '@/features/data/pages.tsx';
+import { SqlEditorPage } from '@/features/data/sql-editor.tsx';
+import { TableBrowser } from '@/features/data/table-browser.tsx';
 import { Toaster } from '@/features/shell/toaster.tsx';
 
 const queryClient = createQueryClient();

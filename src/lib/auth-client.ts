@@ -1,5 +1,4 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { createAuthClient } from 'better-auth/client';
 import { FETCH_MARKER_HEADER, resolveEngine } from './engine-client.ts';
 import { INVITATION_HEADER } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
@@ -11,7 +10,9 @@ import { errorMessage } from '../../packages/desktop-runtime/src/common/error-me
 export const AUTH_BASE_PATH = '/auth';
 export { INVITATION_HEADER };
 
-function makeClient(origin: string) {
+// The account library loads with the first account call: the desktop app never makes one.
+async function makeClient(origin: string) {
+  const { createAuthClient } = await import('better-auth/client');
   return createAuthClient({
     baseURL: origin,
     basePath: AUTH_BASE_PATH,
@@ -20,7 +21,7 @@ function makeClient(origin: string) {
   });
 }
 
-type AuthClient = ReturnType<typeof makeClient>;
+type AuthClient = Awaited<ReturnType<typeof makeClient>>;
 
 let client: Promise<AuthClient> | null = null;
 

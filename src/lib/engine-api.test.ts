@@ -147,13 +147,6 @@ const cases: [string, () => Promise<unknown>, string, string, unknown][] = [
   ],
   ['signIns.status', () => engineApi.signIns.status(), 'GET', '/api/sign-ins', undefined],
   [
-    'signIns.download',
-    () => engineApi.signIns.download('claude'),
-    'POST',
-    '/api/sign-ins/claude/download',
-    undefined,
-  ],
-  [
     'signIns.signIn',
     () => engineApi.signIns.signIn('claude'),
     'POST',

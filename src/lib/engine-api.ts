@@ -118,7 +118,6 @@ export const engineApi = {
 
   signIns: {
     status: () => callEngine<SignInsStatus>('GET /api/sign-ins'),
-    download: (id: string) => callEngine<unknown>('POST /api/sign-ins/:id/download', [id]),
     signIn: (id: string) => callEngine<SignIn>('POST /api/sign-ins/:id/sign-in', [id]),
     signInWithPlan: (id: string) => callEngine<SignIn>('POST /api/sign-ins/:id/sign-in-with-plan', [id]),
     cancel: (id: string) => callEngine<unknown>('POST /api/sign-ins/:id/cancel', [id]),

@@ -377,53 +377,16 @@ export interface CommitResult {
 
 // ── agent settings and plan sign-ins ────────────────────────────────────────
 
-export interface ModelOption {
-  id: string;
-  label: string;
-}
-
-export interface AgentProvider {
-  id: string;
-  label: string;
-  hasApiKey: boolean;
-  models: ModelOption[];
-  defaultModel: string;
-}
-
-export interface Settings {
-  provider: string;
-  providers: AgentProvider[];
-  runsOn: string;
-  model: string;
-  modelLabel?: string;
-  effort?: string;
-  hasApiKey: boolean;
-  hasCommunityToken: boolean;
-}
-
-export type SettingsChange =
-  { model: string } | { provider: string } | { apiKey: string } | { runsOn: 'apiKey' };
-
-export interface ModelList {
-  models: ModelOption[];
-  error?: string;
-}
-
-export interface SignIn {
-  id: string;
-  state: string;
-  received?: number;
-  total?: number;
-  link?: string;
-  email?: string;
-  plan?: string;
-  why?: string;
-  message?: string;
-}
-
-export interface SignInsStatus {
-  signIns: SignIn[];
-}
+export type {
+  AgentProvider,
+  ModelList,
+  ModelOption,
+  Settings,
+  SettingsChange,
+  SignIn,
+  SignInState,
+  SignInsStatus,
+} from '../../packages/engine/src/api/agent.ts';
 
 // ── history and threads ─────────────────────────────────────────────────────
 

@@ -1,6 +1,6 @@
 import Avatar from 'boring-avatars';
 import { useEffect, useState, type Ref } from 'react';
-import packageJson from '../../package.json';
+import { version as packageVersion } from '../../package.json';
 import { cn } from './utils.ts';
 
 // Small helpers the shell and the pages share: shortcut texts, the version, initials, a minute clock,
@@ -44,7 +44,7 @@ export function ShortcutKeycaps({ shortcut, className }: { shortcut: string; cla
   );
 }
 
-export const APP_VERSION: string = packageJson.version;
+export const APP_VERSION: string = packageVersion;
 
 export function initials(name: string): string {
   const parts = name.trim().split(/\s+/).filter(Boolean);

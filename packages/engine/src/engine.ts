@@ -27,6 +27,7 @@ import { Dashboards } from './dashboards/service.ts';
 import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
+import { Agent } from './agent/agent.ts';
 
 /** Set to "1" by tests only: the engine then lets its sync clock be moved forward over HTTP. */
 export const TEST_CLOCK_ENV = 'VORN_TEST_CLOCK';
@@ -164,6 +165,15 @@ export async function startEngine(
       changes,
       secrets,
     });
+    const agent = new Agent({
+      file: path.join(workspace, STATE_FOLDER, 'agent.json'),
+      // Beside the secrets file, in the user data folder: the tools are the computer's, not the project's.
+      toolsFolder: path.join(path.dirname(path.resolve(options.secrets)), 'agent-tools'),
+      secrets,
+      env,
+      log,
+    });
+    cleanups.push(() => agent.close());
     await sources.open();
     cleanups.push(() => sources.close());
     await models.buildAll();
@@ -217,6 +227,7 @@ export async function startEngine(
       connectors,
       testRuns: new TestRuns(workspace),
       community,
+      agent,
       now: start.now,
       fileAccess: options.fileAccess,
       networkAccess: options.networkAccess,

@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from '@/lib/engine-api.ts';
 import * as engineClient from '@/lib/engine-client.ts';
-import type { Settings } from '@/lib/engine-types.ts';
+import type { Settings, SignInState } from '@/lib/engine-types.ts';
 import { isAgentReady, useAgentReadiness } from './readiness.ts';
 
 afterEach(cleanup);
 
 const settings = (runsOn: string, hasApiKey: boolean) => ({ runsOn, hasApiKey }) as Settings;
-const signIns = (...entries: [string, string][]) => ({
+const signIns = (...entries: [string, SignInState][]) => ({
   signIns: entries.map(([id, state]) => ({ id, state })),
 });
 

@@ -1,6 +1,6 @@
 import { SearchIcon, XIcon } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { AgentSettings } from '@/features/shell/placeholders.tsx';
+import { AgentSettings } from '@/features/agent/agent-settings.tsx';
 import { isAdminRole, useEngineVersion, useMe } from '@/lib/session.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';

@@ -30,6 +30,7 @@ import {
 } from '@/ui/dropdown-menu.tsx';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '@/ui/sidebar.tsx';
 import { SETTINGS_ICON } from './palette-items.ts';
+import { prefetchScreen } from './screen-modules.tsx';
 
 // Who is using the app and where, with the theme, settings, folder, help and, where they apply, leaving.
 
@@ -104,7 +105,7 @@ export function AccountMenu({ workspacePath, onOpenSettings }: AccountMenuProps)
   return (
     <SidebarMenu>
       <SidebarMenuItem>
-        <DropdownMenu>
+        <DropdownMenu onOpenChange={(open) => open && prefetchScreen('settings')}>
           <DropdownMenuTrigger
             render={
               <SidebarMenuButton

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { PlugZapIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { desktopBridge, isBrowserClient, isRemoteView } from '@/lib/bridge.ts';
 import { forgetEngine, isEngineError } from '@/lib/engine-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
@@ -16,11 +16,18 @@ import { RemoteViewDragRegion } from '@/lib/remote-view-drag-region.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { AppShell } from './app-shell.tsx';
 import { DisconnectButton } from './auth-card.tsx';
-import { InvitationScreen } from './invitation-screen.tsx';
 import { LoadingScreen, useHideLoadingScreenOnMount } from './loading-screen.tsx';
-import { NoAccessScreen } from './no-access-screen.tsx';
-import { OwnerSetupScreen, turnSharingOff } from './owner-setup-screen.tsx';
-import { SignInScreen } from './sign-in-screen.tsx';
+import { gateScreens, turnSharingOff } from './screen-modules.tsx';
+
+const InvitationScreen = gateScreens.invitation.Component;
+const NoAccessScreen = gateScreens.noAccess.Component;
+const OwnerSetupScreen = gateScreens.ownerSetup.Component;
+const SignInScreen = gateScreens.signIn.Component;
+
+// A gate screen whose code is still on its way keeps the loading screen up.
+function GateScreen({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
+}
 
 export const REFUSED_CREDENTIAL_MESSAGE = "The engine refused this app's credential. Restart the app.";
 
@@ -60,7 +67,11 @@ export function useEngineChangedListener(): void {
 // Chooses between the invitation and the sign-in screen on arrival and keeps the choice while it stays.
 function SessionScreen() {
   const [invitationId] = useState(readInvitationId);
-  return invitationId ? <InvitationScreen invitationId={invitationId} /> : <SignInScreen />;
+  return (
+    <GateScreen>
+      {invitationId ? <InvitationScreen invitationId={invitationId} /> : <SignInScreen />}
+    </GateScreen>
+  );
 }
 
 export function AppGate() {
@@ -74,14 +85,23 @@ export function AppGate() {
   if (version.isError) return <EngineUnreachable message={version.error.message} />;
   if (!version.data) return <LoadingScreen />;
   const { setup, auth } = version.data;
-  if (setup && isBrowserClient) return <OwnerSetupScreen />;
-  if (setup && ownerSetupPrompt) return <OwnerSetupScreen onSkip={turnSharingOff} />;
+  if (setup && (isBrowserClient || ownerSetupPrompt))
+    return (
+      <GateScreen>
+        {isBrowserClient ? <OwnerSetupScreen /> : <OwnerSetupScreen onSkip={turnSharingOff} />}
+      </GateScreen>
+    );
   if (sessionLost || isEngineError(me.error, 401)) {
     if (auth !== 'session' || !isBrowserClient)
       return <EngineUnreachable message={REFUSED_CREDENTIAL_MESSAGE} />;
     return <SessionScreen />;
   }
-  if (isEngineError(me.error, 403)) return <NoAccessScreen message={me.error.message} />;
+  if (isEngineError(me.error, 403))
+    return (
+      <GateScreen>
+        <NoAccessScreen message={me.error.message} />
+      </GateScreen>
+    );
   if (me.isError) return <EngineUnreachable message={me.error.message} />;
   if (!me.data) return <LoadingScreen />;
   return <AppShell />;

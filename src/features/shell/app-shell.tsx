@@ -18,7 +18,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useAgentReadiness } from '@/features/agent/readiness.ts';
-import { SqlEditorPage, TableBrowser } from '@/features/data/pages.tsx';
 import { useChatPageState } from '@/features/agent/chat-page-state.ts';
 import { desktopBridge, isRemoteView } from '@/lib/bridge.ts';
 import { engineApi } from '@/lib/engine-api.ts';
@@ -27,24 +26,19 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { shortcutLabel } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
+import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { SidebarInset, SidebarProvider, SidebarTrigger, useSidebar } from '@/ui/sidebar.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
 import { CommandPalette } from './command-palette.tsx';
-import { HistoryPage } from '@/features/history/history-page.tsx';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
-import {
-  AddFromCommunityButton,
-  AgentPanel,
-  CommunityPage,
-  ConnectorsPage,
-  DashboardRoute,
-} from './placeholders.tsx';
-import { SettingsDialog, type SettingsSectionId } from '@/features/settings/settings-dialog.tsx';
+import { LazyBoundary, useScreenSettled } from './lazy-screen.tsx';
+import { NEXT_SCREENS, prefetchScreen, screens, VIEW_SCREENS } from './screen-modules.tsx';
+import type { SettingsSectionId } from '@/features/settings/settings-sections.ts';
+import { ViewCrash, ViewErrorBoundary } from './view-error-boundary.tsx';
 import { isShellShortcut } from './shortcuts.ts';
-import { DataPage } from '../data/data-page.tsx';
 import { useViewHistory, type ViewHistory } from './view-history.ts';
 import {
   chatView,
@@ -227,24 +221,36 @@ interface PageProps {
   askAgent: (text: string) => void;
 }
 
+interface BackLink {
+  to: string;
+  onBack: () => void;
+}
+
+function backLink({ navigate, previous, back }: ViewHistory, overview: Overview | undefined): BackLink {
+  return previous
+    ? { to: viewTitle(previous, overview), onBack: back }
+    : { to: 'Data', onBack: () => navigate(dataView()) };
+}
+
+const { data, table, sql, connectors, community, history: historyScreen, dashboard, agentPanel } = screens;
+
 function ViewPage({ view, overview, history, askAgent }: PageProps) {
-  const { navigate, previous, back } = history;
-  const backTo = previous ? viewTitle(previous, overview) : 'Data';
-  const onBack = previous ? back : () => navigate(dataView());
+  const { navigate } = history;
+  const { to: backTo, onBack } = backLink(history, overview);
   switch (view.kind) {
     case 'chat':
       return null;
     case 'data':
       return (
-        <DataPage
+        <data.Component
           overview={overview}
-          onOpenTable={(table) => navigate(tableView(table))}
+          onOpenTable={(name) => navigate(tableView(name))}
           onBrowseCommunity={() => navigate(communityView())}
         />
       );
     case 'table':
       return (
-        <TableBrowser
+        <table.Component
           key={tableBrowserKey(view.table, view.filters)}
           table={view.table}
           initialFilters={view.filters}
@@ -253,16 +259,61 @@ function ViewPage({ view, overview, history, askAgent }: PageProps) {
         />
       );
     case 'sql':
-      return <SqlEditorPage key={view.sql} sql={view.sql} backTo={backTo} onBack={onBack} />;
+      return <sql.Component key={view.sql} sql={view.sql} backTo={backTo} onBack={onBack} />;
     case 'connectors':
-      return <ConnectorsPage onBuild={askAgent} />;
+      return <connectors.Component onBuild={askAgent} />;
     case 'community':
-      return <CommunityPage actions={(connector) => <AddFromCommunityButton connector={connector} />} />;
+      return <community.Component />;
     case 'history':
-      return <HistoryPage />;
+      return <historyScreen.Component />;
     case 'dashboard':
-      return <DashboardRoute id={view.id} onNavigate={(next) => navigate(normalizeView(next))} />;
+      return <dashboard.Component id={view.id} onNavigate={(next) => navigate(normalizeView(next))} />;
   }
+}
+
+// Loads the screens a user is likely to open next once the browser has nothing else to do.
+function usePrefetchNext(kind: View['kind'] | undefined, active: boolean) {
+  useEffect(() => {
+    if (!active || !kind) return;
+    const run = () => NEXT_SCREENS[kind].forEach(prefetchScreen);
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(run, { timeout: 5000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(run, 1000);
+    return () => clearTimeout(timer);
+  }, [kind, active]);
+}
+
+// The settings dialog's code loads when it is first opened (or ahead, when idle) and then stays.
+function LazySettingsDialog(props: {
+  section: SettingsSectionId | null;
+  onSelectSection: (section: SettingsSectionId) => void;
+  onClose: () => void;
+  workspacePath: string | undefined;
+}) {
+  const [used, setUsed] = useState(false);
+  if (props.section !== null && !used) setUsed(true);
+  if (!used) return null;
+  return (
+    <ViewErrorBoundary
+      resetKey={props.section === null ? 'closed' : 'open'}
+      fallback={(error) =>
+        props.section === null ? null : (
+          <Dialog open onOpenChange={(open) => !open && props.onClose()}>
+            <DialogContent>
+              <DialogTitle className="sr-only">Settings</DialogTitle>
+              <ViewCrash error={error} className="py-6" />
+            </DialogContent>
+          </Dialog>
+        )
+      }
+    >
+      <LazyBoundary fallback={null}>
+        <screens.settings.Component {...props} />
+      </LazyBoundary>
+    </ViewErrorBoundary>
+  );
 }
 
 export function AppShell() {
@@ -318,8 +369,15 @@ export function AppShell() {
 
   const floating = useFloatingAgentPanel();
   const agentReadiness = useAgentReadiness();
-  const revealed = useRevealWhenReady(overviewData !== undefined && view !== null, agentReadiness.settled);
+  // The first view shows at once with its code: the loading screen stays while its chunks arrive.
+  const viewScreenSettled = useScreenSettled(view ? screens[VIEW_SCREENS[view.kind]] : null);
+  const panelSettled = useScreenSettled(screens.agentPanel);
+  const revealed = useRevealWhenReady(
+    overviewData !== undefined && view !== null && viewScreenSettled && panelSettled,
+    agentReadiness.settled,
+  );
   const entering = useEntering(revealed);
+  usePrefetchNext(view?.kind, revealed);
 
   const failure = overview.isError ? overview.error : null;
   if (!failure && (!revealed || !overviewData || !view)) return <LoadingScreen />;
@@ -346,7 +404,7 @@ export function AppShell() {
         onOpenSettings={() => openSettings('general')}
         onAsk={askAgent}
       />
-      <SettingsDialog
+      <LazySettingsDialog
         section={section}
         onSelectSection={setSection}
         onClose={() => setSection(null)}
@@ -366,7 +424,14 @@ export function AppShell() {
               {failure ? (
                 <OverviewFailure message={failure.message} />
               ) : view && overviewData ? (
-                <ViewPage view={view} overview={overviewData} history={history} askAgent={askAgent} />
+                <ViewErrorBoundary
+                  resetKey={JSON.stringify(view)}
+                  fallback={(error) => <ViewCrash error={error} back={backLink(history, overviewData)} />}
+                >
+                  <LazyBoundary>
+                    <ViewPage view={view} overview={overviewData} history={history} askAgent={askAgent} />
+                  </LazyBoundary>
+                </ViewErrorBoundary>
               ) : null}
             </HeaderActionsContext.Provider>
           </div>
@@ -381,35 +446,48 @@ export function AppShell() {
             holderForm === 'overlay' && 'absolute inset-x-0 top-12 bottom-0 z-10 flex',
           )}
         >
-          <AgentPanel
-            page={
-              isChat
-                ? {
-                    header: (
-                      <AgentPageHeader
-                        title={title}
-                        cardOpen={chat.cardOpen}
-                        onToggleCard={chat.toggleCard}
-                        onOpenSettings={() => openSettings('agent')}
-                      />
-                    ),
-                    cardOpen: chat.cardOpen,
-                    onPickDashboard: chat.pickDashboard,
-                    onOpenHistory: () => navigate(historyView()),
-                    onManageEngines: () => openSettings('engine'),
-                  }
-                : undefined
-            }
-            overlay={floating && !isChat}
-            dashboardId={chat.dashboardId}
-            onOpenDashboard={(id) => {
-              setAgentOpen(true);
-              navigate(dashboardView(id));
-            }}
-            prompt={prompt}
-            newChat={chat.newChat}
-            onOpenSettings={() => openSettings('agent')}
-          />
+          <ViewErrorBoundary
+            resetKey={JSON.stringify(view)}
+            fallback={(error) => (
+              <ViewCrash
+                error={error}
+                back={isChat ? backLink(history, overviewData) : undefined}
+                className={isChat ? 'h-full flex-1' : 'h-full w-80 border-l'}
+              />
+            )}
+          >
+            <LazyBoundary fallback={null}>
+              <agentPanel.Component
+                page={
+                  isChat
+                    ? {
+                        header: (
+                          <AgentPageHeader
+                            title={title}
+                            cardOpen={chat.cardOpen}
+                            onToggleCard={chat.toggleCard}
+                            onOpenSettings={() => openSettings('agent')}
+                          />
+                        ),
+                        cardOpen: chat.cardOpen,
+                        onPickDashboard: chat.pickDashboard,
+                        onOpenHistory: () => navigate(historyView()),
+                        onManageEngines: () => openSettings('engine'),
+                      }
+                    : undefined
+                }
+                overlay={floating && !isChat}
+                dashboardId={chat.dashboardId}
+                onOpenDashboard={(id) => {
+                  setAgentOpen(true);
+                  navigate(dashboardView(id));
+                }}
+                prompt={prompt}
+                newChat={chat.newChat}
+                onOpenSettings={() => openSettings('agent')}
+              />
+            </LazyBoundary>
+          </ViewErrorBoundary>
         </div>
       </SidebarInset>
       <SidebarToggle />

@@ -35,6 +35,7 @@ import {
   SidebarMenuItem,
 } from '@/ui/sidebar.tsx';
 import { AccountMenu } from './account-menu.tsx';
+import { prefetchScreen, VIEW_SCREENS } from './screen-modules.tsx';
 import { COMMUNITY_ICON, CONNECTORS_ICON, DASHBOARD_ICON, DATA_ICON, HISTORY_ICON } from './palette-items.ts';
 import {
   communityView,
@@ -216,7 +217,10 @@ export function SidebarDashboardItem({ dashboard, active, onOpen }: SidebarDashb
   }, [renaming]);
 
   const label = rename.isPending && rename.variables ? rename.variables : dashboard.title;
-  const prefetch = () => prefetchDashboard(client, dashboard.id);
+  const prefetch = () => {
+    prefetchScreen('dashboard');
+    prefetchDashboard(client, dashboard.id);
+  };
   const Icon = DASHBOARD_ICON;
 
   return (
@@ -336,6 +340,8 @@ export function AppSidebar({
                     tooltip={item.label}
                     isActive={view !== undefined && item.kinds.includes(view.kind)}
                     onClick={() => onNavigate(item.open())}
+                    onPointerEnter={() => prefetchScreen(VIEW_SCREENS[item.kinds[0]!])}
+                    onFocus={() => prefetchScreen(VIEW_SCREENS[item.kinds[0]!])}
                   >
                     <item.icon />
                     <span>{item.label}</span>

@@ -6,6 +6,7 @@ import { useThemeSync } from '@/lib/theme.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { AppGate } from './app-gate.tsx';
 import { Toaster } from './toaster.tsx';
+import { ViewCrash, ViewErrorBoundary } from './view-error-boundary.tsx';
 
 // Page-wide providers the kit's parts need.
 export function AppProviders({ children }: { children: ReactNode }) {
@@ -17,7 +18,10 @@ export function App() {
   return (
     <QueryClientProvider client={queryClient}>
       <AppProviders>
-        <AppGate />
+        {/* The last stop for a crash outside any screen: the window shows it and offers a reload. */}
+        <ViewErrorBoundary resetKey="app" fallback={(error) => <ViewCrash error={error} className="h-svh" />}>
+          <AppGate />
+        </ViewErrorBoundary>
         <Toaster timeout={TOAST_TIMEOUT_MS} />
       </AppProviders>
     </QueryClientProvider>

@@ -1,13 +1,10 @@
 import type { ReactNode } from 'react';
+import { AgentSetupScreen } from '@/features/agent/agent-setup-screen.tsx';
+import { useAgentReadiness } from '@/features/agent/readiness.ts';
 import type { AgentPrompt } from './agent-prompt.ts';
 
 // Stand-ins for pages that other work builds, each under its page's name and props, showing only the
 // view's title. Replace each export here with the real page as it lands.
-
-export { AddFromCommunityButton } from '@/features/data/add-source.tsx';
-export { ConnectorsPage } from '@/features/data/connectors-page.tsx';
-export { CommunityPage } from '@/features/data/community-page.tsx';
-export { DashboardRoute } from '@/features/dashboards/dashboard-page.tsx';
 
 function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -36,7 +33,8 @@ export interface AgentPanelProps {
   onOpenSettings: () => void;
 }
 
-export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPanelProps) {
+export function AgentPanel({ page, overlay = false, prompt, newChat, onOpenSettings }: AgentPanelProps) {
+  const { settings, ready } = useAgentReadiness();
   return (
     <div
       data-slot="agent-panel"
@@ -47,10 +45,13 @@ export function AgentPanel({ page, overlay = false, prompt, newChat }: AgentPane
       className={page || overlay ? 'flex size-full flex-col bg-card' : 'flex h-full w-80 flex-col border-l'}
     >
       {page ? page.header : <PlaceholderPage title="Agent" />}
+      {ready === false ? (
+        <AgentSetupScreen
+          onUseApiKey={onOpenSettings}
+          runsOn={settings.data?.runsOn}
+          page={page !== undefined}
+        />
+      ) : null}
     </div>
   );
-}
-
-export function AgentSettings() {
-  return <PlaceholderPage title="Agent" />;
 }

@@ -13,6 +13,7 @@ import type { SecretsStore } from '../secrets.ts';
 import type { ConnectorService } from '../sources/connectors/service.ts';
 import type { TestRuns } from '../sources/connectors/test-run.ts';
 import type { Community } from '../community/community.ts';
+import type { Agent } from '../agent/agent.ts';
 import type { OriginPolicy } from './origins.ts';
 
 export interface EngineServices {
@@ -42,6 +43,8 @@ export interface EngineServices {
   testRuns: TestRuns;
   /** The community catalog, through its service. */
   community: Community;
+  /** How the agent runs: settings, keys, model lists and plan sign-ins. */
+  agent: Agent;
   /** The clock (tests move it). */
   now?: () => number;
   /** Command-line policies for a shared engine. */

@@ -80,6 +80,12 @@ const ROUTES: [method: string, path: string, body: unknown, level: Level][] = [
   ['GET', '/connectors', undefined, 'reader'],
   ['GET', '/settings', undefined, 'reader'],
   ['PUT', '/settings/community', { token: null }, 'admin'],
+  ['POST', '/settings', { model: 'claude-opus-4-1' }, 'writer'],
+  ['GET', '/settings/models', undefined, 'reader'],
+  ['GET', '/sign-ins', undefined, 'reader'],
+  ['POST', '/sign-ins/:id/sign-in', undefined, 'admin'],
+  ['POST', '/sign-ins/:id/sign-in-with-plan', undefined, 'admin'],
+  ['POST', '/sign-ins/:id/cancel', undefined, 'admin'],
 ];
 
 async function call(engine: TestEngine, method: string, route: string, body: unknown, jar?: CookieJar) {

@@ -11,6 +11,7 @@ import { eventRoutes } from './events.ts';
 import { memberRoutes } from './members.ts';
 import { overviewRoutes } from './overview.ts';
 import { settingsRoutes } from './settings.ts';
+import { signInRoutes } from './sign-ins.ts';
 import { sourceLookupRoutes } from './source-lookups.ts';
 import { historyRoutes } from './history.ts';
 import { sourceRoutes } from './sources.ts';
@@ -29,4 +30,5 @@ export const apiRoutes: readonly Route[] = [
   ...sourceRoutes,
   ...tableRoutes,
   ...settingsRoutes,
+  ...signInRoutes,
 ];

@@ -1,0 +1,133 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { generateText, streamText } from 'ai';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SignIn, SignInsStatus } from '../api/agent.ts';
+import { startMockApi } from '../testing/mock-api.ts';
+import { startStandInRegistry, standInToolEnv, type StandInRegistry } from '../testing/plan-stand-in.ts';
+import { refusal } from '../testing/refusal.ts';
+import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
+import { agentLanguageModel } from './language-model.ts';
+import { PlanTurnError, promptText, turnFailure } from './plan-model.ts';
+
+const registries: StandInRegistry[] = [];
+afterEach(async () => {
+  await stopTestEngines();
+  await Promise.all(registries.splice(0).map((registry) => registry.close()));
+});
+
+const KEY = 'sk-ant-model-test-99';
+
+async function until(engine: TestEngine, id: string, state: SignIn['state']) {
+  for (let tries = 0; tries < 800; tries += 1) {
+    const answer = (await (
+      await engine.api('/api/sign-ins', { bearer: engine.token })
+    ).json()) as SignInsStatus;
+    if (answer.signIns.find((one) => one.id === id)?.state === state) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${id} never became ${state}`);
+}
+
+describe('agentLanguageModel', () => {
+  it('runs on the provider’s package with the saved key at the configured address', async () => {
+    const provider = await startMockApi();
+    provider.on('POST /v1/messages', (request) =>
+      request.headers['x-api-key'] === KEY
+        ? {
+            body: {
+              id: 'msg_1',
+              type: 'message',
+              role: 'assistant',
+              model: 'claude-opus-4-1',
+              content: [{ type: 'text', text: 'Hello from the stand-in' }],
+              stop_reason: 'end_turn',
+              stop_sequence: null,
+              usage: { input_tokens: 3, output_tokens: 4 },
+            },
+          }
+        : {
+            status: 401,
+            body: { type: 'error', error: { type: 'authentication_error', message: 'bad key' } },
+          },
+    );
+    const engine = await startTestEngine([], { env: { VORN_ANTHROPIC_BASE_URL: `${provider.origin}/v1` } });
+    const agent = engine.engine.services.agent;
+    expect((await refusal(agentLanguageModel(agent))).message).toBe(
+      'Save your Anthropic API key in Settings › Agent first.',
+    );
+    agent.change({ apiKey: KEY });
+    agent.change({ model: 'claude-opus-4-1' });
+    const result = await generateText({ model: await agentLanguageModel(agent), prompt: 'Hi' });
+    expect(result.text).toBe('Hello from the stand-in');
+    expect(JSON.parse(provider.requests[0]!.body)).toMatchObject({ model: 'claude-opus-4-1' });
+    await provider.close();
+  });
+
+  it('runs a turn through the plan’s tool once signed in, and tells a lost sign-in', async () => {
+    const registry = await startStandInRegistry();
+    registries.push(registry);
+    const tool = standInToolEnv(registry);
+    const engine = await startTestEngine([], { env: tool.env });
+    const agent = engine.engine.services.agent;
+    await engine.api('/api/sign-ins/chatgpt/sign-in', { method: 'POST', bearer: engine.token });
+    await until(engine, 'chatgpt', 'signing_in');
+    writeFileSync(path.join(tool.dir, 'chatgpt', 'approve'), JSON.stringify({ loggedIn: true }));
+    await until(engine, 'chatgpt', 'signed_in');
+
+    const result = streamText({
+      model: await agentLanguageModel(agent),
+      system: 'You answer about data.',
+      prompt: 'How many rows?',
+    });
+    expect(await result.text).toMatch(/^Stand-in reply \(\d+ characters read\)$/);
+    expect(readFileSync(path.join(tool.dir, 'chatgpt', 'last-prompt.txt'), 'utf8')).toBe(
+      'You answer about data.\n\nUser: How many rows?',
+    );
+    expect(readFileSync(path.join(tool.dir, 'chatgpt', 'runs.log'), 'utf8')).toContain(
+      'chatgpt exec --json --skip-git-repo-check --sandbox read-only --model gpt-5-codex -',
+    );
+
+    writeFileSync(path.join(tool.dir, 'chatgpt', 'account.json'), JSON.stringify({ loggedIn: false }));
+    const failed = await generateText({ model: await agentLanguageModel(agent), prompt: 'Again' }).catch(
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(PlanTurnError);
+    expect(failed).toMatchObject({ message: 'Not logged in', failure: 'signed_out' });
+  });
+});
+
+describe('plan turns', () => {
+  it('write the conversation as one text', () => {
+    expect(
+      promptText([
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: [{ type: 'text', text: 'Count rows' }] },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'Looking.' },
+            { type: 'tool-call', toolCallId: '1', toolName: 'query', input: { sql: 'select 1' } },
+          ],
+        },
+        {
+          role: 'tool',
+          content: [
+            { type: 'tool-result', toolCallId: '1', toolName: 'query', output: { type: 'json', value: [1] } },
+          ],
+        },
+      ]),
+    ).toBe(
+      'Be brief.\n\nUser: Count rows\n\nAssistant: Looking.\n[called query with {"sql":"select 1"}]\n\nTool: [query answered {"type":"json","value":[1]}]',
+    );
+  });
+
+  it.each([
+    ['Invalid API key · Please run /login', 'signed_out'],
+    ['Not logged in', 'signed_out'],
+    ["You've hit your usage limit. Try again at 5pm.", 'usage_limit'],
+    ['Something else broke', undefined],
+  ])('tell %s as %s', (message, failure) => {
+    expect(turnFailure(message)).toBe(failure);
+  });
+});
