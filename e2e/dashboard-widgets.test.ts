@@ -244,9 +244,12 @@ async function openWidgets(state?: Record<string, unknown>): Promise<{ page: Pag
   const search = state
     ? `?dashboard=widgets&filters.widgets=${encodeURIComponent(JSON.stringify(state))}`
     : '?dashboard=widgets';
-  const { page } = await suite.open(engine, { search, context: { viewport: { width: 1400, height: 1400 } } });
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
+  const { page } = await suite.open(engine, {
+    search,
+    context: { viewport: { width: 1400, height: 1400 } },
+    beforeGoto: async (opened) => opened.on('pageerror', (error) => errors.push(String(error))),
+  });
   await page.locator('[data-slot=dashboard-page]').waitFor({ timeout: 20_000 });
   return { page, errors };
 }
