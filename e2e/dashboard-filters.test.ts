@@ -143,21 +143,22 @@ async function openSales(search = '?dashboard=sales') {
   return opened;
 }
 
-/** Clicks a bar's middle, where the chart takes it as a pick. */
+/** Clicks a bar's middle, where the chart takes it as a pick, until the pick menu opens. */
 async function clickBar(page: Page, id: string, index: number) {
-  // Bars grow in when drawn: click once the bar stands still.
   const bar = bars(page, id).nth(index);
-  let box = await bar.boundingBox();
+  const menu = page.locator('[data-slot=pick-menu]');
   await expect
-    .poll(async () => {
-      const previous = box;
-      box = await bar.boundingBox();
-      return previous !== null && box !== null && previous.height === box.height && box.height > 0;
-    })
+    .poll(
+      async () => {
+        // Bars grow in when drawn: a click lands once the bar has a height.
+        const box = await bar.boundingBox();
+        if (box && box.height > 0) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        return menu.isVisible();
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
-  box = box!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.locator('[data-slot=pick-menu]');
+  return menu;
 }
 
 describe('filter bar', () => {

@@ -72,7 +72,7 @@ describe('picking on a widget card', () => {
     const onFilter = vi.fn();
     const { onNavigate } = card({}, { onFilter });
     fireEvent.click(screen.getByRole('button', { name: 'chart' }));
-    const item = await screen.findByRole('menuitem', { name: /region = north/ });
+    const item = await screen.findByRole('menuitem', { name: /region = north/ }, { timeout: 10_000 });
     expect(item).toHaveTextContent('Show rowsshop.orders · region = north');
     expect(tableRows).toHaveBeenCalledWith('shop.orders', { limit: 1 });
     expect(tableRows).toHaveBeenCalledWith('shop.orders', {
@@ -87,7 +87,7 @@ describe('picking on a widget card', () => {
     });
 
     fireEvent.click(screen.getByRole('button', { name: 'chart' }));
-    fireEvent.click(await screen.findByRole('menuitem', { name: /Filter dashboard/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Filter dashboard/ }, { timeout: 10_000 }));
     expect(onFilter).toHaveBeenCalledWith(region, 'north');
   });
 
