@@ -16,15 +16,21 @@ import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
 import { specConnectorFor } from './sources/connectors/adapter.ts';
-import { ConnectorService, sourceSecretName } from './sources/connectors/service.ts';
+import { HostPolicy } from './sources/connectors/host-policy.ts';
+import { Lookups } from './sources/connectors/lookups.ts';
+import { ConnectorRegistry } from './sources/connectors/registry.ts';
+import { ConnectorService } from './sources/connectors/service.ts';
+import { SourceSecrets } from './sources/connectors/source-secrets.ts';
 import { TestRuns } from './sources/connectors/test-run.ts';
+import { TestSettings } from './sources/connectors/test-settings.ts';
+import { SourceSettings } from './sources/source-settings.ts';
 import { CommunityClient, COMMUNITY_URL_ENV } from './community/client.ts';
-import { Community } from './community/community.ts';
+import { Community, pendingCommunityConnector } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
+import { STATE_FOLDER } from './project/paths.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
 import { Dashboards } from './dashboards/service.ts';
-import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
 import { Agent } from './agent/agent.ts';
@@ -36,14 +42,19 @@ export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
-/** The engine's own state in the workspace, outside the project's history. */
-export const STATE_FOLDER = '.vorn';
+export { STATE_FOLDER };
 
 export interface RunningEngine {
   url: string;
   port: number;
   services: EngineServices;
   secrets: SecretsStore;
+  /**
+   * Starts, once the engine has said it is ready, what its first answers do not wait for: opening the
+   * change log's repository, the models' start pass and the watch for hand edits. Requests that need one
+   * of them before it is done wait for it. Settles when they are done; a failure is logged, not thrown.
+   */
+  afterReady(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,7 +90,9 @@ export async function startEngine(
   secrets.load();
 
   const cleanups: (() => Promise<void> | void)[] = [];
+  let stopped = false;
   const stop = async () => {
+    stopped = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -101,19 +114,26 @@ export async function startEngine(
       filesFolder,
     });
     cleanups.push(() => database.close());
-    const changes = await ChangeLog.open(workspace);
-    const models = new Models(workspace, database);
+    const changes = ChangeLog.at(workspace);
+    const models = new Models(workspace, database, path.join(workspace, STATE_FOLDER, 'models.json'));
 
     const events = new EventBus();
     cleanups.push(() => events.close());
     // Made once the sources are: each reads the other (readers of a source; a dashboard's sources).
     let dashboards: Dashboards | null = null;
-    const connectors = new ConnectorService({
+    const policy = new HostPolicy({
+      publicOnly: options.networkAccess === 'public',
+      ...start.connectorNetwork,
+    });
+    const sourceSecrets = new SourceSecrets(secrets, database);
+    const testSettings = new TestSettings(workspace, secrets);
+    const testRuns = new TestRuns(workspace);
+    const adapterDeps = { policy, secrets: sourceSecrets, testSettings };
+    const client = new CommunityClient(env[COMMUNITY_URL_ENV], workspace, log);
+    const registry = new ConnectorRegistry({
       workspace,
-      database,
-      secrets,
-      log,
-      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
+      adapt: (one) => specConnectorFor(one, adapterDeps),
+      pending: (id) => pendingCommunityConnector(client, id),
     });
     const sources = new Sources({
       workspace,
@@ -126,7 +146,8 @@ export async function startEngine(
       afterTablesChanged: async (tables) => {
         await models.rebuildReaders(tables);
       },
-      moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
+      connectors: registry,
+      secrets: sourceSecrets,
       clock: new SyncClock(),
       readers: (id) => [
         ...models
@@ -137,34 +158,36 @@ export async function startEngine(
           .map((model) => ({ kind: 'model' as const, id: model.name })),
         ...(dashboards?.readers(id) ?? []),
       ],
-      secretsOf: (id, connector) =>
-        isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
-      forget: async (id, connector) => {
-        if (connector && isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
-        // Also what a connector that is gone from the project left.
-        for (const name of secrets.names()) {
-          if (name.startsWith(sourceSecretName(id, ''))) secrets.set(name, null);
-        }
+    });
+    const lookups = new Lookups({
+      registry,
+      policy,
+      log,
+      savedSource: (id) => {
+        const file = sources.file(id);
+        const connector = file && registry.spec(file.connector);
+        if (!file || !connector) return null;
+        return {
+          connector: file.connector,
+          config: file.config,
+          secrets: sourceSecrets.of(connector, id),
+          confirmedHosts: file.confirmedHosts ?? [],
+        };
       },
     });
-    connectors.savedSource = (id) => {
-      const file = sources.file(id);
-      const connector = file && connectors.get(file.connector);
-      if (!file || !connector) return null;
-      return {
-        connector: file.connector,
-        config: file.config,
-        secrets: connectors.sourceSecrets(connector, id),
-        confirmedHosts: file.confirmedHosts ?? [],
-      };
-    };
-    const community = new Community({
-      client: new CommunityClient(env[COMMUNITY_URL_ENV], workspace, log),
-      connectors,
-      sources,
+    const community = new Community({ client, registry, sources, changes, secrets });
+    const connectors = new ConnectorService({
+      workspace,
+      registry,
+      policy,
+      testSettings,
+      testRuns,
       changes,
-      secrets,
+      sources,
+      newerVersion: (connector) => community.newerVersion(connector),
+      ...(start.now ? { now: start.now } : {}),
     });
+    const sourceSettings = new SourceSettings({ registry, sources, policy, lookups, secrets: sourceSecrets });
     const agent = new Agent({
       file: path.join(workspace, STATE_FOLDER, 'agent.json'),
       // Beside the secrets file, in the user data folder: the tools are the computer's, not the project's.
@@ -176,9 +199,7 @@ export async function startEngine(
     cleanups.push(() => agent.close());
     await sources.open();
     cleanups.push(() => sources.close());
-    await models.buildAll();
     dashboards = new Dashboards({ workspace, database, changes, models, sources, now: start.now });
-    await dashboards.refresh();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -224,8 +245,9 @@ export async function startEngine(
       models,
       dashboards,
       secrets,
+      connectorRegistry: registry,
       connectors,
-      testRuns: new TestRuns(workspace),
+      sourceSettings,
       community,
       agent,
       now: start.now,
@@ -238,7 +260,7 @@ export async function startEngine(
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {
-      connectors.onProjectChange(change.paths);
+      registry.onProjectChange(change.paths);
       sources.onProjectChange(change.paths);
       const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
         log.warn(`Rebuilding models: ${(error as Error).message}`);
@@ -250,11 +272,24 @@ export async function startEngine(
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });
     });
-    cleanups.push(
-      changes.watch(await localAuthor(services), (error) =>
-        log.warn(`Recording hand edits: ${(error as Error).message}`),
-      ),
-    );
+    const afterReady = async () => {
+      await models.ready().catch((error: unknown) => {
+        if (!stopped) log.warn(`Building models: ${errorMessage(error)}`);
+      });
+      if (stopped) return;
+      // What each dashboard reads, for the readers of a source (the models' part known by now).
+      await dashboards!.refresh().catch((error: unknown) => {
+        if (!stopped) log.warn(`Reading the dashboards: ${(error as Error).message}`);
+      });
+      if (stopped) return;
+      await changes.ready();
+      const author = await localAuthor(services);
+      if (stopped) return;
+      cleanups.push(
+        changes.watch(author, (error) => log.warn(`Recording hand edits: ${(error as Error).message}`)),
+      );
+    };
+    let afterReadyDone: Promise<void> | null = null;
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 
@@ -263,7 +298,19 @@ export async function startEngine(
     }
     const mode = options.auth ? 'with accounts' : 'for its own app only';
     log.info(`Engine ${ENGINE_VERSION} serving ${listening.url}, ${mode}; workspace ${workspace}`);
-    return { url: listening.url, port: listening.port, services, secrets, stop };
+    return {
+      url: listening.url,
+      port: listening.port,
+      services,
+      secrets,
+      afterReady: () => {
+        afterReadyDone ??= afterReady().catch((error: unknown) => {
+          if (!stopped) log.warn(`Opening the change log: ${errorMessage(error)}`);
+        });
+        return afterReadyDone;
+      },
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,6 @@
 // Dashboards: the payload for a filter state, filter options, a widget's SQL, and the writes
 // (layout, text blocks, title, deletion), each write one recorded change.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type {
   DashboardPayload,
   DashboardRename,
@@ -23,7 +23,7 @@ export const dashboardRoutes = [
     method: 'GET',
     path: '/dashboards/:id',
     access: 'reader',
-    query: z.object({ filters: z.string().optional() }),
+    query: z.object({ filters: z.optional(z.string()) }),
     handler: ({ services, params, query }): Promise<DashboardPayload> =>
       services.dashboards.payload(params.id!, query.filters),
   }),
@@ -39,7 +39,7 @@ export const dashboardRoutes = [
     method: 'GET',
     path: '/dashboards/:id/sql',
     access: 'reader',
-    query: z.object({ widget: z.string().optional(), filters: z.string().optional() }),
+    query: z.object({ widget: z.optional(z.string()), filters: z.optional(z.string()) }),
     handler: ({ services, params, query }): Promise<WidgetSql> =>
       services.dashboards.widgetSql(params.id!, query.widget, query.filters),
   }),
@@ -50,9 +50,12 @@ export const dashboardRoutes = [
     access: 'writer',
     handler: async ({ c, services, actor, params }): Promise<DashboardSaveResult> => {
       const body = await readBody(c);
-      return services.dashboards.saveLayout(params.id!, body, ifMatch(c.req.header('if-match')), {
-        author: await authorOf(actor, services),
-      });
+      return services.dashboards.saveLayout(
+        params.id!,
+        body,
+        ifMatch(c.req.header('if-match')),
+        await authorOf(actor, services),
+      );
     },
   }),
 
@@ -67,7 +70,7 @@ export const dashboardRoutes = [
         params.block!,
         body.markdown,
         ifMatch(c.req.header('if-match')),
-        { author: await authorOf(actor, services) },
+        await authorOf(actor, services),
       ),
   }),
 
@@ -77,7 +80,7 @@ export const dashboardRoutes = [
     access: 'writer',
     body: z.object({ title: z.string() }),
     handler: async ({ services, actor, params, body }): Promise<DashboardRename> =>
-      services.dashboards.rename(params.id!, body.title, { author: await authorOf(actor, services) }),
+      services.dashboards.rename(params.id!, body.title, await authorOf(actor, services)),
   }),
 
   route({
@@ -85,6 +88,6 @@ export const dashboardRoutes = [
     path: '/dashboards/:id',
     access: 'writer',
     handler: async ({ services, actor, params }): Promise<{ commit?: string }> =>
-      services.dashboards.delete(params.id!, { author: await authorOf(actor, services) }),
+      services.dashboards.delete(params.id!, await authorOf(actor, services)),
   }),
 ];

@@ -1,5 +1,6 @@
 // The workspace at a glance.
 import path from 'node:path';
+import type { Overview } from '../../api/overview.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -7,9 +8,9 @@ export const overviewRoutes = [
     method: 'GET',
     path: '/overview',
     access: 'reader',
-    handler: async ({ services }) => ({
+    handler: async ({ services }): Promise<Overview> => ({
       sources: await services.sources.list(),
-      models: services.models.list(),
+      models: await services.models.ready().then(() => services.models.list()),
       dashboards: await services.dashboards.list(),
       workspace: path.resolve(services.workspace),
     }),

@@ -3,6 +3,9 @@
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
+import type { CommitResult } from '../../api/history.ts';
+import type { CreatedSource, SourceReader, SyncReport } from '../../api/sources.ts';
+import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
 const configField = z._default(z.record(z.string(), z.unknown()), {});
@@ -19,13 +22,19 @@ const readersBody = z.object({
   readers: z.array(z.object({ kind: z.enum(['model', 'dashboard']), id: z.string() })),
 });
 
+/** The models (once their start pass is done) and the dashboards as the readers of sources see them. */
+async function readersKnown(services: EngineServices): Promise<void> {
+  await services.models.ready();
+  await services.dashboards.refresh();
+}
+
 export const sourceRoutes = [
   route({
     method: 'POST',
     path: '/sources',
     access: 'writer',
     body: newSourceBody,
-    handler: async ({ services, actor, body }) => {
+    handler: async ({ services, actor, body }): Promise<CreatedSource> => {
       const id = await services.sources.create(body, await authorOf(actor, services));
       return { id };
     },
@@ -56,7 +65,7 @@ export const sourceRoutes = [
     path: '/sources/:id/report',
     access: 'reader',
     query: z.object({ appVersion: z._default(z.string(), '') }),
-    handler: ({ services, params, query }) => ({
+    handler: ({ services, params, query }): SyncReport => ({
       report: services.sources.report(params.id!, query.appVersion, services.version),
     }),
   }),
@@ -65,7 +74,10 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    handler: ({ services, params }) => services.sources.readers(params.id!),
+    handler: async ({ services, params }): Promise<SourceReader[]> => {
+      await readersKnown(services);
+      return services.sources.readers(params.id!);
+    },
   }),
 
   route({
@@ -73,7 +85,8 @@ export const sourceRoutes = [
     path: '/sources/:id',
     access: 'writer',
     body: readersBody,
-    handler: async ({ services, actor, params, body }) => {
+    handler: async ({ services, actor, params, body }): Promise<CommitResult> => {
+      await readersKnown(services);
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
     },
