@@ -139,6 +139,7 @@ async function pageCards(seed: number): Promise<number> {
           refetchError={null}
           filterState={{}}
           onFilter={noop}
+          onFiltersChange={noop}
           onDrill={noop}
           onNavigate={noop}
           onNarrowChange={noop}

@@ -10,7 +10,9 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
+import { resolvedGrainOf } from '../../../packages/engine/src/dashboards/periods.ts';
 import { DashboardGrid, type BlockHandle } from './dashboard-grid.tsx';
+import { DashboardFilterBar } from './filter-bar.tsx';
 import { LayoutEditActions, useLayoutEditing } from './layout-editing.tsx';
 import { isTextBlock, layoutFromBlocks } from './layout-model.ts';
 import { DashboardSourcesLine } from './sources-line.tsx';
@@ -82,6 +84,7 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
       previous={previous}
       refetchError={query.isError ? query.error.message : null}
       filterState={filterState}
+      onFiltersChange={replaceFilters}
       onFilter={onFilter}
       onDrill={onDrill}
       onNavigate={navigate}
@@ -97,6 +100,7 @@ export interface DashboardViewProps {
   previous: boolean;
   refetchError: string | null;
   filterState: FilterState;
+  onFiltersChange: (next: FilterState) => void;
   onFilter: (filter: DashboardFilter, value: unknown) => void;
   onDrill: (values: FilterState) => void;
   onNavigate: (view: View) => void;
@@ -111,6 +115,7 @@ export function DashboardView({
   previous,
   refetchError,
   filterState,
+  onFiltersChange,
   onFilter,
   onDrill,
   onNavigate,
@@ -151,6 +156,16 @@ export function DashboardView({
           {dashboard.title}
         </h2>
         {sources.length > 0 ? <DashboardSourcesLine sources={sources} title={dashboard.title} /> : null}
+        {filters.length > 0 ? (
+          <DashboardFilterBar
+            dashboardId={id}
+            filters={filters}
+            state={filterState}
+            onChange={onFiltersChange}
+            loading={previous}
+            resolvedGrain={resolvedGrainOf(widgets)}
+          />
+        ) : null}
       </header>
       <HeaderActions>
         <LayoutEditActions

@@ -1,5 +1,5 @@
 // One widget block of a dashboard: header, error text and the chart or table body.
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, useCallback, useState, type ReactNode } from 'react';
 import type { DashboardFilter, FilterState, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
 import type { View } from '@/features/shell/views.ts';
 import { cn } from '@/lib/utils.ts';
@@ -9,7 +9,11 @@ import { Spinner } from '@/ui/spinner.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { BlockDragHandle } from './block-drag-handle.tsx';
 import type { BlockHandle } from './dashboard-grid.tsx';
+import { PickMenu } from './pick-menu.tsx';
+import { canPick } from './pick-rules.ts';
+import { WidgetActionsMenu } from './widget-actions-menu.tsx';
 import { WidgetBody } from './widget-body.tsx';
+import type { WidgetPick } from './widget-renderer.ts';
 import { KpiValue } from './widgets/kpi-value.tsx';
 
 export const WAITING_FOR_SYNC = 'Waiting for the first sync…';
@@ -94,16 +98,26 @@ export const WidgetCard = memo(function WidgetCard({
   currency,
   handle,
   loading = false,
+  dashboardId,
   filters,
+  filterState,
+  onFilter,
+  onDrill,
+  onNavigate,
 }: WidgetCardProps) {
   const kpi = widget.type === 'kpi';
   const editing = handle !== undefined;
+  const dependencies = data?.dependencies ?? NO_TABLES;
+  const [pick, setPick] = useState<WidgetPick | null>(null);
+  const closePick = useCallback(() => setPick(null), []);
+  const onPick = !editing && canPick(widget, filters, dependencies) ? setPick : undefined;
+  const navigate = onNavigate ?? noNavigate;
   return (
     <Card
       data-slot="widget-card"
       data-widget-id={widget.id}
       data-widget-type={widget.type}
-      className="size-full gap-2 py-3 shadow-none dark:shadow-none"
+      className="group/widget-card size-full gap-2 py-3 shadow-none dark:shadow-none"
     >
       <CardHeader className={cn('px-3', kpi && 'flex-1 grid-rows-[auto_1fr]', editing && 'select-none')}>
         <CardTitle
@@ -132,9 +146,19 @@ export const WidgetCard = memo(function WidgetCard({
         {!kpi && widget.description ? (
           <CardDescription className="truncate">{widget.description}</CardDescription>
         ) : null}
-        {!editing && loading ? (
-          <CardAction>
-            <Spinner className="size-3.5 text-muted-foreground" />
+        {!editing ? (
+          <CardAction className="flex items-center gap-1">
+            {loading ? <Spinner className="size-3.5 text-muted-foreground" /> : null}
+            <WidgetActionsMenu
+              dashboardId={dashboardId}
+              widget={widget}
+              filters={filters}
+              filterState={filterState}
+              dependencies={dependencies}
+              result={data?.result}
+              onNavigate={navigate}
+              className="-my-1"
+            />
           </CardAction>
         ) : null}
       </CardHeader>
@@ -148,11 +172,38 @@ export const WidgetCard = memo(function WidgetCard({
       {data?.result && !kpi ? (
         <CardContent className={cn('min-h-0 flex-1 px-3 transition-opacity', loading && 'opacity-50')}>
           <RendererBoundary resetKey={data}>
-            <WidgetBody widget={widget} data={data} result={data.result} currency={currency} />
+            <WidgetBody
+              widget={widget}
+              data={data}
+              result={data.result}
+              currency={currency}
+              onPick={onPick}
+            />
           </RendererBoundary>
         </CardContent>
+      ) : null}
+      {pick && !editing ? (
+        <PickMenu
+          pick={pick}
+          widget={widget}
+          resolvedX={widget.x ?? data?.result?.columns[0]?.name}
+          dashboardId={dashboardId}
+          filters={filters}
+          dependencies={dependencies}
+          grain={data?.grain ?? null}
+          grainFilter={data?.grainFilter ?? null}
+          onFilter={onFilter ?? noFilter}
+          onDrill={onDrill ?? noDrill}
+          onNavigate={navigate}
+          onClose={closePick}
+        />
       ) : null}
       {handle ? <BlockDragHandle handle={handle} /> : null}
     </Card>
   );
 });
+
+const NO_TABLES: readonly string[] = [];
+const noNavigate = () => {};
+const noFilter = () => {};
+const noDrill = () => {};

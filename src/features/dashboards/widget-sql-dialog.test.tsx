@@ -1,0 +1,73 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engineApi } from '@/lib/engine-api.ts';
+import { EngineError } from '@/lib/engine-client.ts';
+import type { DashboardFilter } from '@/lib/engine-types.ts';
+import { createQueryClient } from '@/lib/query-client.ts';
+import { WidgetSqlDialog } from './widget-sql-dialog.tsx';
+
+const region: DashboardFilter = { id: 'region', type: 'select', label: 'Region', multiple: true };
+
+function dialog() {
+  const client = createQueryClient();
+  client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
+  const onNavigate = vi.fn();
+  render(
+    <QueryClientProvider client={client}>
+      <WidgetSqlDialog
+        open
+        onOpenChange={() => undefined}
+        dashboardId="d"
+        widget={{ id: 'w', type: 'bar', title: 'By region' }}
+        filters={[region]}
+        filterState={{ region: [] }}
+        dependencies={['shop.orders']}
+        onNavigate={onNavigate}
+      />
+    </QueryClientProvider>,
+  );
+  return { onNavigate };
+}
+
+describe('WidgetSqlDialog', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the SQL with its chips and opens it in the SQL editor', async () => {
+    const sql = vi
+      .spyOn(engineApi, 'widgetSql')
+      .mockResolvedValue({ sql: '  select 1 as n from shop.orders  ', filters: ['region'] });
+    const { onNavigate } = dialog();
+    expect(await screen.findByText('Region:')).toBeInTheDocument();
+    expect(sql).toHaveBeenCalledWith('d', 'w', { region: [] });
+    expect(screen.getByText('Any')).toBeInTheDocument();
+    expect(document.querySelector('[data-slot=widget-sql-inputs] [data-slot=badge]')).toHaveTextContent(
+      'shop.orders',
+    );
+    expect(
+      screen.getByText('The query behind this widget, with the current filter values written in.'),
+    ).toBeInTheDocument();
+    screen.getByRole('button', { name: 'Open in SQL editor' }).click();
+    expect(onNavigate).toHaveBeenCalledWith({
+      kind: 'sql',
+      sql: expect.stringMatching(/^select\s+1 as n\s+from\s+shop\.orders$/),
+    });
+  });
+
+  it('says when the widget has no query', async () => {
+    vi.spyOn(engineApi, 'widgetSql').mockResolvedValue({ sql: ' ', filters: [] });
+    dialog();
+    expect(await screen.findByText('This widget has no query.')).toBeInTheDocument();
+    expect(screen.getByText('The query behind this widget.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open in SQL editor' })).toBeDisabled();
+  });
+
+  it('shows a failed request in the dialog', async () => {
+    vi.spyOn(engineApi, 'widgetSql').mockRejectedValue(
+      new EngineError('This dashboard has no widget "w".', 404),
+    );
+    dialog();
+    expect(await screen.findByText('This dashboard has no widget "w".')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open in SQL editor' })).toBeDisabled();
+  });
+});
