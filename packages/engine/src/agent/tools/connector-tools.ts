@@ -45,9 +45,33 @@ export async function saveAgentConnector(
   return { saved: true, errors: [], streams: checked.spec.streams.map((stream) => ({ name: stream.name })) };
 }
 
-export async function testAgentConnector(services: EngineServices, id: string) {
-  const outcome = await services.connectors.test(id);
-  if (outcome.status === 'needs_settings') return outcome;
+/** Tests a connector: its progress lines as "running" answers while the test runs, its outcome last. */
+export async function* testAgentConnector(services: EngineServices, id: string) {
+  const progress: string[] = [];
+  let wake: (() => void) | null = null;
+  const test = services.connectors.test(id, (line) => {
+    progress.push(line);
+    wake?.();
+  });
+  let done = false;
+  const settled = test.then(
+    () => void (done = true),
+    () => void (done = true),
+  );
+  let sent = 0;
+  for (;;) {
+    if (progress.length > sent && !done) {
+      sent = progress.length;
+      yield { status: 'running' as const, progress: [...progress] };
+    }
+    if (done) break;
+    await Promise.race([settled, new Promise<void>((resolve) => (wake = resolve))]);
+  }
+  const outcome = await test;
+  if (outcome.status === 'needs_settings') {
+    yield outcome;
+    return;
+  }
   const run = services.connectors.detail(id).lastTest;
   const streams = (run?.streams ?? []).map(({ stream, records, pages, error, warnings }) => ({
     stream,
@@ -56,7 +80,7 @@ export async function testAgentConnector(services: EngineServices, id: string) {
     ...(error ? { error } : {}),
     warnings,
   }));
-  return {
+  yield {
     status: 'tested' as const,
     ok: streams.every((stream) => !stream.error),
     streams,

@@ -220,9 +220,10 @@ export function agentTools(context: ToolContext): ToolSet {
       description:
         "Tests a connector against its real API with its saved test settings. Answers needs_settings with the missing settings (the user fills them in), or the streams' records and problems.",
       inputSchema: z.object({ id: z.string() }),
-      execute: async ({ id }) => {
+      // Yields "running" with the progress so far, then the outcome.
+      async *execute({ id }) {
         requireWriter(context);
-        return testAgentConnector(services, id);
+        yield* testAgentConnector(services, id);
       },
     }),
 

@@ -155,7 +155,7 @@ export class ConnectorService {
   }
 
   /** A short real run with the test settings; typed hosts must be confirmed by one of its sources. */
-  test(id: string): Promise<TestOutcome> {
+  test(id: string, onProgress?: (line: string) => void): Promise<TestOutcome> {
     const spec = checkUsable(this.#spec(id, (name) => `${name} can't be tested here.`));
     const { sources } = this.options;
     const confirmed = sources.using(id).flatMap((source) => sources.file(source)?.confirmedHosts ?? []);
@@ -164,6 +164,7 @@ export class ConnectorService {
       spec,
       this.options.now,
       confirmed,
+      onProgress,
     );
   }
 

@@ -187,6 +187,7 @@ export async function runConnectorTest(
   connector: SpecConnector,
   now: () => number = Date.now,
   confirmedHosts: readonly string[] = [],
+  onProgress?: (line: string) => void,
 ): Promise<TestOutcome> {
   const values = deps.testSettings.values(connector);
   const missing = missingTestSettings(connector, values);
@@ -202,7 +203,16 @@ export async function runConnectorTest(
   });
   const testedAt = new Date(now()).toISOString();
   const streams: TestRunStream[] = [];
-  for (const stream of connector.spec.streams) streams.push(await testStream(runner, stream, masker));
+  for (const stream of connector.spec.streams) {
+    onProgress?.(`Reading ${stream.name}`);
+    const tested = await testStream(runner, stream, masker);
+    onProgress?.(
+      tested.error
+        ? `${stream.name}: failed`
+        : `${stream.name}: ${tested.records} records in ${tested.pages} pages`,
+    );
+    streams.push(tested);
+  }
   deps.runs.add(connector.id, { testedAt, requests, streams });
   return { status: 'tested' };
 }
