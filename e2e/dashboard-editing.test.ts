@@ -67,7 +67,7 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function openBoard(width = 1400): Promise<DesktopPage> {
+async function openBoard(width = 1700): Promise<DesktopPage> {
   const desktop = await suite.open(engine, {
     search: '?dashboard=board',
     context: { viewport: { width, height: 1000 } },
@@ -341,7 +341,7 @@ describe('a viewer', () => {
     try {
       await createOwner(shared);
       const page = await suite.openSignedIn(shared, 'viewer@example.com', 'viewer', {
-        viewport: { width: 1400, height: 1000 },
+        viewport: { width: 1700, height: 1000 },
       });
       await page.goto(`${shared.url}/?dashboard=board`);
       await page.locator('[data-slot=dashboard-page]').waitFor({ timeout: 20_000 });

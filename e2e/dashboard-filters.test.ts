@@ -138,7 +138,7 @@ function pageErrors(page: Page): string[] {
 }
 
 async function openSales(search = '?dashboard=sales') {
-  const opened = await suite.open(engine, { search, context: { viewport: { width: 1400, height: 1000 } } });
+  const opened = await suite.open(engine, { search, context: { viewport: { width: 1700, height: 1000 } } });
   await bars(opened.page, 'by_month').first().waitFor({ timeout: 20_000 });
   return opened;
 }

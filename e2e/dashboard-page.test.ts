@@ -133,7 +133,7 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function openSales(search = '?dashboard=sales', timezoneId?: string, width = 1400) {
+async function openSales(search = '?dashboard=sales', timezoneId?: string, width = 1700) {
   const { page } = await suite.open(engine, {
     search,
     context: { viewport: { width, height: 1000 }, timezoneId },
@@ -344,7 +344,7 @@ describe('after the sync', () => {
     await card(page, 'by_region').locator('.recharts-bar-rectangle').first().waitFor();
     const gridWidth = () =>
       page.locator('[data-slot=dashboard-grid]').evaluate((element) => element.clientWidth);
-    const offset = 1400 - (await gridWidth());
+    const offset = 1700 - (await gridWidth());
     const columns = () =>
       page
         .locator('[data-slot=dashboard-grid-item]')

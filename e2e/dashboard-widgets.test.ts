@@ -247,7 +247,7 @@ async function openWidgets(state?: Record<string, unknown>): Promise<{ page: Pag
   const errors: string[] = [];
   const { page } = await suite.open(engine, {
     search,
-    context: { viewport: { width: 1400, height: 1400 } },
+    context: { viewport: { width: 1700, height: 1400 } },
     beforeGoto: async (opened) => opened.on('pageerror', (error) => errors.push(String(error))),
   });
   await page.locator('[data-slot=dashboard-page]').waitFor({ timeout: 20_000 });
