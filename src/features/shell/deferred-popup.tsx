@@ -21,7 +21,11 @@ export interface DeferredPopup {
   triggerRef: RefObject<HTMLElement | null>;
 }
 
-export function useDeferredPopup(popup: Pick<LazyScreen<never>, 'prefetch' | 'settled' | 'subscribe'>) {
+export function useDeferredPopup(
+  popup: Pick<LazyScreen<never>, 'prefetch' | 'settled' | 'subscribe'>,
+  /** What takes the focus from the stand-in; the real trigger unless told. */
+  focusRef?: RefObject<HTMLElement | null>,
+) {
   const loaded = useSyncExternalStore(popup.subscribe, popup.settled, popup.settled);
   const [openAtStart, setOpenAtStart] = useState(false);
   const standInRef = useRef<HTMLElement | null>(null);
@@ -29,14 +33,14 @@ export function useDeferredPopup(popup: Pick<LazyScreen<never>, 'prefetch' | 'se
   const focusPasses = useRef(false);
   // Read while the stand-in is still in the document, in the render that replaces it.
   if (loaded && standInRef.current) {
-    focusPasses.current = standInRef.current === document.activeElement;
+    focusPasses.current = standInRef.current.contains(document.activeElement);
     standInRef.current = null;
   }
   useLayoutEffect(() => {
     if (!loaded || !focusPasses.current) return;
     focusPasses.current = false;
-    triggerRef.current?.focus({ preventScroll: true });
-  }, [loaded]);
+    (focusRef ?? triggerRef).current?.focus({ preventScroll: true });
+  }, [loaded, focusRef]);
   return {
     loaded,
     openAtStart,
