@@ -26,15 +26,14 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { shortcutLabel } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { SidebarInset, SidebarProvider, SidebarTrigger, useSidebar } from '@/ui/sidebar.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
-import { CommandPalette } from './command-palette.tsx';
+import type { CommandPaletteProps } from './command-palette.tsx';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
-import { LazyBoundary, useScreenSettled } from './lazy-screen.tsx';
+import { LazyBoundary, lazyScreen, useScreenSettled } from './lazy-screen.tsx';
 import { NEXT_SCREENS, prefetchScreen, screens, VIEW_SCREENS } from './screen-modules.tsx';
 import type { SettingsSectionId } from '@/features/settings/settings-sections.ts';
 import { ViewCrash, ViewErrorBoundary } from './view-error-boundary.tsx';
@@ -285,6 +284,25 @@ function usePrefetchNext(kind: View['kind'] | undefined, active: boolean) {
   }, [kind, active]);
 }
 
+const settingsCrash = lazyScreen(
+  () => import('@/features/settings/settings-crash.tsx'),
+  (module) => module.SettingsCrash,
+);
+
+// The palette's code loads when it is first opened (by its shortcut or button) and then stays.
+function LazyCommandPalette(props: CommandPaletteProps) {
+  const [used, setUsed] = useState(false);
+  if (props.open && !used) setUsed(true);
+  if (!used) return null;
+  return (
+    <ViewErrorBoundary resetKey={props.open ? 'open' : 'closed'} fallback={() => null}>
+      <LazyBoundary fallback={null}>
+        <screens.palette.Component {...props} />
+      </LazyBoundary>
+    </ViewErrorBoundary>
+  );
+}
+
 // The settings dialog's code loads when it is first opened (or ahead, when idle) and then stays.
 function LazySettingsDialog(props: {
   section: SettingsSectionId | null;
@@ -300,12 +318,9 @@ function LazySettingsDialog(props: {
       resetKey={props.section === null ? 'closed' : 'open'}
       fallback={(error) =>
         props.section === null ? null : (
-          <Dialog open onOpenChange={(open) => !open && props.onClose()}>
-            <DialogContent>
-              <DialogTitle className="sr-only">Settings</DialogTitle>
-              <ViewCrash error={error} className="py-6" />
-            </DialogContent>
-          </Dialog>
+          <LazyBoundary fallback={null}>
+            <settingsCrash.Component error={error} onClose={props.onClose} />
+          </LazyBoundary>
         )
       }
     >
@@ -396,7 +411,7 @@ export function AppShell() {
         onSearch={() => setPaletteOpen(true)}
         onNewChat={startNewChat}
       />
-      <CommandPalette
+      <LazyCommandPalette
         open={paletteOpen}
         onOpenChange={setPaletteOpen}
         overview={overviewData}

@@ -61,6 +61,8 @@ export function SearchButton({ onClick }: { onClick: () => void }) {
       type="button"
       data-slot="search-button"
       onClick={onClick}
+      onPointerEnter={() => prefetchScreen('palette')}
+      onFocus={() => prefetchScreen('palette')}
       className="flex h-8 w-full items-center gap-2 rounded-md border bg-background px-2 text-xs text-muted-foreground shadow-xs outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-sidebar-ring"
     >
       <SearchIcon className="size-4 shrink-0" />

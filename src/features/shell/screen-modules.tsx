@@ -48,6 +48,10 @@ export const screens = {
     () => import('./placeholders.tsx'),
     (module) => module.AgentPanel,
   ),
+  palette: lazyScreen(
+    () => import('./command-palette.tsx'),
+    (module) => module.CommandPalette,
+  ),
   settings: lazyScreen(
     () => import('@/features/settings/settings-dialog.tsx'),
     (module) => module.SettingsDialog,
