@@ -30,22 +30,29 @@ async function holdChunks(page: Page, names: string[]) {
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
 describe('popups loaded on first use', () => {
-  it('Mod-K pressed before the palette has loaded opens it, its input focused', async () => {
+  it('Mod-K pressed before the palette has loaded opens it, with what was typed meanwhile', async () => {
     const { page } = await suite.open(engine);
     const held = await holdChunks(page, ['command-palette']);
     await page.keyboard.press('Control+k');
     await expect.poll(() => held.requested.has('command-palette')).toBe(true);
     const palette = page.getByRole('dialog', { name: 'Search or ask' });
+    await page.keyboard.type('Cost');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
     await settle(page);
     expect(await palette.count()).toBe(0);
+    // Nothing typed went to the page meanwhile.
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value ?? '')).toBe(
+      '',
+    );
     held.release();
+    await page.locator('[data-slot=app-header-title]', { hasText: 'Costs' }).first().waitFor();
+    await page.keyboard.press('Control+k');
     await palette.waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Search or ask');
-    await page.keyboard.type('Cos');
-    await page.keyboard.press('Enter');
-    await page.locator('[data-slot=app-header-title]', { hasText: 'Costs' }).first().waitFor();
+    expect(await palette.getByRole('textbox').inputValue()).toBe('');
   });
 
   it('a click on the account button before its menu has loaded opens the menu when it arrives', async () => {

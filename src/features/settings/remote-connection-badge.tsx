@@ -48,6 +48,7 @@ function ConnectionBadge() {
             ref={deferred.triggerProps.ref as Ref<HTMLButtonElement>}
             aria-label={`Connection to ${host}`}
             aria-haspopup="menu"
+            aria-expanded={false}
           >
             {label}
           </SidebarMenuButton>

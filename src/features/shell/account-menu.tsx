@@ -108,6 +108,7 @@ export function AccountMenu({ workspacePath, onOpenSettings }: AccountMenuProps)
             size="lg"
             aria-label="Account and settings"
             aria-haspopup="menu"
+            aria-expanded={false}
             className={ACCOUNT_TRIGGER_CLASS}
           >
             <AccountLabel name={name} workspace={workspace} />

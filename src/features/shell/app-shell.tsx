@@ -31,7 +31,7 @@ import { SidebarInset, SidebarProvider, SidebarTrigger, useSidebar } from '@/ui/
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
-import type { CommandPaletteProps } from './command-palette.tsx';
+import { TYPED_AHEAD_KEYS, type CommandPaletteProps, type TypedAhead } from './command-palette-keys.ts';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
 import { LazyBoundary, lazyScreen, useScreenSettled } from './lazy-screen.tsx';
 import { NEXT_SCREENS, prefetchScreen, screens, VIEW_SCREENS } from './screen-modules.tsx';
@@ -293,14 +293,43 @@ const settingsCrash = lazyScreen(
 function LazyCommandPalette(props: CommandPaletteProps) {
   const [used, setUsed] = useState(false);
   if (props.open && !used) setUsed(true);
+  const loaded = useSyncExternalStore(
+    screens.palette.subscribe,
+    screens.palette.settled,
+    screens.palette.settled,
+  );
+  const typedAhead = useTypedAhead(props.open && !loaded, () => props.onOpenChange(false));
   if (!used) return null;
   return (
     <ViewErrorBoundary resetKey={props.open ? 'open' : 'closed'} fallback={() => null}>
       <LazyBoundary fallback={null}>
-        <screens.palette.Component {...props} />
+        <screens.palette.Component {...props} typedAhead={typedAhead} />
       </LazyBoundary>
     </ViewErrorBoundary>
   );
+}
+
+// While the opened palette's code is on its way, what is typed is kept for it (not for the page).
+function useTypedAhead(waiting: boolean, close: () => void): TypedAhead {
+  const [typed] = useState<TypedAhead>(() => ({ text: '', keys: [] }));
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!waiting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+      if (event.key === 'Escape') closeRef.current();
+      else if (event.key === 'Backspace') typed.text = typed.text.slice(0, -1);
+      else if (TYPED_AHEAD_KEYS.has(event.key)) typed.keys.push(event.key);
+      else if (event.key.length === 1) typed.text += event.key;
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [waiting, typed]);
+  return typed;
 }
 
 // The settings dialog's code loads when it is first opened (or ahead, when idle) and then stays.
