@@ -2,7 +2,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import './grid.css';
-import { DataGrid } from '@/features/data/data-grid.tsx';
+import { DataGrid } from '@/features/data/grid/data-grid.tsx';
 import type { ColumnKind, ResultColumn } from '@/lib/engine-types.ts';
 import { formatCellValue } from '@/lib/format.ts';
 

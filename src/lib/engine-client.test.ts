@@ -255,12 +255,26 @@ describe('failures', () => {
       message: 'Not Found',
       status: 404,
     },
-  ])('EngineError: $name', async ({ response, message, status }) => {
+    {
+      name: 'a refusal with details',
+      response: () => json({ error: 'Confirm it.', details: { hosts: ['git.corp.test'] } }, { status: 409 }),
+      message: 'Confirm it.',
+      status: 409,
+      details: { hosts: ['git.corp.test'] },
+    },
+    {
+      name: 'details that are not an object',
+      response: () => json({ error: 'Confirm it.', details: ['git.corp.test'] }, { status: 409 }),
+      message: 'Confirm it.',
+      status: 409,
+    },
+  ])('EngineError: $name', async ({ response, message, status, details }) => {
     const { client } = await load();
     answer = response;
     const error = await client.callEngine('GET /api/overview').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(client.EngineError);
     expect(error).toMatchObject({ name: 'EngineError', message, status });
+    expect((error as InstanceType<typeof client.EngineError>).details).toEqual(details);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
 import { toError } from '../../packages/desktop-runtime/src/common/error-message.ts';
+import type { Refusal } from '../../packages/engine/src/api/refusal.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
 import { markSessionLost } from './session-lost.ts';
 
@@ -11,10 +12,13 @@ export const DISCONNECT_URL = 'desktop-shell://disconnect';
 
 export class EngineError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** What a refusal carries beside its sentence (the hosts to confirm of a 409), when it carries any. */
+  readonly details: Record<string, unknown> | undefined;
+  constructor(message: string, status: number, details?: Record<string, unknown>) {
     super(message);
     this.name = 'EngineError';
     this.status = status;
+    this.details = details;
   }
 }
 
@@ -136,8 +140,14 @@ export async function engineRequest<T = unknown>(
   if (response.status === 401 && options.bearer === undefined && asked === generation) markSessionLost();
   const parsed: unknown = JSON.parse(await response.text());
   if (!response.ok) {
-    const error = (parsed as { error?: unknown } | null)?.error;
-    throw new EngineError(typeof error === 'string' && error ? error : statusText(response), response.status);
+    const { error, details } = (parsed ?? {}) as Partial<Record<keyof Refusal, unknown>>;
+    throw new EngineError(
+      typeof error === 'string' && error ? error : statusText(response),
+      response.status,
+      details && typeof details === 'object' && !Array.isArray(details)
+        ? (details as Record<string, unknown>)
+        : undefined,
+    );
   }
   return parsed as T;
 }

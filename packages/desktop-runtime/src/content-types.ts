@@ -1,4 +1,5 @@
-// Content types of the files a built page folder holds, by extension.
+// Content types of the files a built page folder holds, by extension: one table for the runtime's
+// page origin and the engine's page server. No imports, so either side can load it as it is.
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -16,15 +16,21 @@ import { errorMessage, type Log } from './log.ts';
 import { deriveSecret, SecretsStore } from './secrets.ts';
 import type { NetworkPolicy } from './sources/connectors/http.ts';
 import { specConnectorFor } from './sources/connectors/adapter.ts';
-import { ConnectorService, sourceSecretName } from './sources/connectors/service.ts';
+import { HostPolicy } from './sources/connectors/host-policy.ts';
+import { Lookups } from './sources/connectors/lookups.ts';
+import { ConnectorRegistry } from './sources/connectors/registry.ts';
+import { ConnectorService } from './sources/connectors/service.ts';
+import { SourceSecrets } from './sources/connectors/source-secrets.ts';
 import { TestRuns } from './sources/connectors/test-run.ts';
+import { TestSettings } from './sources/connectors/test-settings.ts';
+import { SourceSettings } from './sources/source-settings.ts';
 import { CommunityClient, COMMUNITY_URL_ENV } from './community/client.ts';
-import { Community } from './community/community.ts';
+import { Community, pendingCommunityConnector } from './community/community.ts';
 import { ChangeLog } from './project/change-log.ts';
+import { STATE_FOLDER } from './project/paths.ts';
 import { localAuthor } from './http/author.ts';
 import { Models } from './data/models.ts';
 import { Dashboards } from './dashboards/service.ts';
-import { isSpecBacked } from './sources/connectors/adapter.ts';
 import { SyncClock } from './sources/clock.ts';
 import { Sources } from './sources/sources.ts';
 import { Agent } from './agent/agent.ts';
@@ -36,8 +42,7 @@ export const ENGINE_VERSION: string = packageJson.version;
 
 export const DATABASE_FILE = 'vorn.duckdb';
 export const ACCOUNTS_FILE = 'accounts.db';
-/** The engine's own state in the workspace, outside the project's history. */
-export const STATE_FOLDER = '.vorn';
+export { STATE_FOLDER };
 
 export interface RunningEngine {
   url: string;
@@ -108,12 +113,19 @@ export async function startEngine(
     cleanups.push(() => events.close());
     // Made once the sources are: each reads the other (readers of a source; a dashboard's sources).
     let dashboards: Dashboards | null = null;
-    const connectors = new ConnectorService({
+    const policy = new HostPolicy({
+      publicOnly: options.networkAccess === 'public',
+      ...start.connectorNetwork,
+    });
+    const sourceSecrets = new SourceSecrets(secrets, database);
+    const testSettings = new TestSettings(workspace, secrets);
+    const testRuns = new TestRuns(workspace);
+    const adapterDeps = { policy, secrets: sourceSecrets, testSettings };
+    const client = new CommunityClient(env[COMMUNITY_URL_ENV], workspace, log);
+    const registry = new ConnectorRegistry({
       workspace,
-      database,
-      secrets,
-      log,
-      network: { publicOnly: options.networkAccess === 'public', ...start.connectorNetwork },
+      adapt: (one) => specConnectorFor(one, adapterDeps),
+      pending: (id) => pendingCommunityConnector(client, id),
     });
     const sources = new Sources({
       workspace,
@@ -126,7 +138,8 @@ export async function startEngine(
       afterTablesChanged: async (tables) => {
         await models.rebuildReaders(tables);
       },
-      moreConnectors: () => connectors.list().map((one) => specConnectorFor(one, connectors)),
+      connectors: registry,
+      secrets: sourceSecrets,
       clock: new SyncClock(),
       readers: (id) => [
         ...models
@@ -137,34 +150,36 @@ export async function startEngine(
           .map((model) => ({ kind: 'model' as const, id: model.name })),
         ...(dashboards?.readers(id) ?? []),
       ],
-      secretsOf: (id, connector) =>
-        isSpecBacked(connector) ? connectors.sourceSecrets(connector.specConnector, id) : {},
-      forget: async (id, connector) => {
-        if (connector && isSpecBacked(connector)) await connectors.forgetSource(connector.specConnector, id);
-        // Also what a connector that is gone from the project left.
-        for (const name of secrets.names()) {
-          if (name.startsWith(sourceSecretName(id, ''))) secrets.set(name, null);
-        }
+    });
+    const lookups = new Lookups({
+      registry,
+      policy,
+      log,
+      savedSource: (id) => {
+        const file = sources.file(id);
+        const connector = file && registry.spec(file.connector);
+        if (!file || !connector) return null;
+        return {
+          connector: file.connector,
+          config: file.config,
+          secrets: sourceSecrets.of(connector, id),
+          confirmedHosts: file.confirmedHosts ?? [],
+        };
       },
     });
-    connectors.savedSource = (id) => {
-      const file = sources.file(id);
-      const connector = file && connectors.get(file.connector);
-      if (!file || !connector) return null;
-      return {
-        connector: file.connector,
-        config: file.config,
-        secrets: connectors.sourceSecrets(connector, id),
-        confirmedHosts: file.confirmedHosts ?? [],
-      };
-    };
-    const community = new Community({
-      client: new CommunityClient(env[COMMUNITY_URL_ENV], workspace, log),
-      connectors,
-      sources,
+    const community = new Community({ client, registry, sources, changes, secrets });
+    const connectors = new ConnectorService({
+      workspace,
+      registry,
+      policy,
+      testSettings,
+      testRuns,
       changes,
-      secrets,
+      sources,
+      newerVersion: (connector) => community.newerVersion(connector),
+      ...(start.now ? { now: start.now } : {}),
     });
+    const sourceSettings = new SourceSettings({ registry, sources, policy, lookups, secrets: sourceSecrets });
     const agent = new Agent({
       file: path.join(workspace, STATE_FOLDER, 'agent.json'),
       // Beside the secrets file, in the user data folder: the tools are the computer's, not the project's.
@@ -224,8 +239,9 @@ export async function startEngine(
       models,
       dashboards,
       secrets,
+      connectorRegistry: registry,
       connectors,
-      testRuns: new TestRuns(workspace),
+      sourceSettings,
       community,
       agent,
       now: start.now,
@@ -238,7 +254,7 @@ export async function startEngine(
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {
-      connectors.onProjectChange(change.paths);
+      registry.onProjectChange(change.paths);
       sources.onProjectChange(change.paths);
       const rebuilt = await models.onProjectChange(change.paths).catch((error: unknown) => {
         log.warn(`Rebuilding models: ${(error as Error).message}`);

@@ -1,6 +1,7 @@
 // The secrets key from the host and the encrypted secrets file it protects.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import type { Log } from './log.ts';
 import { errorMessage } from './log.ts';
@@ -27,11 +28,9 @@ interface SealedFile {
   data: string;
 }
 
-export type Secrets = Record<string, string>;
-
 /** Secrets kept in one AES-256-GCM file; the content is a JSON object of texts. */
 export class SecretsStore {
-  #values: Secrets = {};
+  #values = new Map<string, string>();
   readonly #key: Buffer;
 
   constructor(
@@ -61,7 +60,7 @@ export class SecretsStore {
       const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]);
       const values = JSON.parse(plain.toString('utf8')) as unknown;
       if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('not an object');
-      this.#values = Object.fromEntries(
+      this.#values = new Map(
         Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
       );
     } catch {
@@ -72,28 +71,31 @@ export class SecretsStore {
   }
 
   get(name: string): string | undefined {
-    return this.#values[name];
+    return this.#values.get(name);
   }
 
   has(name: string): boolean {
-    return name in this.#values;
+    return this.#values.has(name);
   }
 
   /** The names of the stored secrets. */
   names(): string[] {
-    return Object.keys(this.#values);
+    return [...this.#values.keys()];
   }
 
   set(name: string, value: string | null): void {
-    if (value === null) delete this.#values[name];
-    else this.#values[name] = value;
+    if (value === null) this.#values.delete(name);
+    else this.#values.set(name, value);
     this.#save();
   }
 
   #save(): void {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
-    const data = Buffer.concat([cipher.update(JSON.stringify(this.#values), 'utf8'), cipher.final()]);
+    const data = Buffer.concat([
+      cipher.update(JSON.stringify(Object.fromEntries(this.#values)), 'utf8'),
+      cipher.final(),
+    ]);
     const sealed: SealedFile = {
       v: 1,
       iv: iv.toString('base64'),
@@ -101,8 +103,6 @@ export class SecretsStore {
       data: data.toString('base64'),
     };
     mkdirSync(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
-    renameSync(temp, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify(sealed), { mode: 0o600 });
   }
 }

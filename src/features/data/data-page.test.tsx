@@ -7,7 +7,17 @@ import { DataOverviewStats, ModelsSection } from './data-page.tsx';
 afterEach(cleanup);
 
 function source(id: string, fields: Partial<Source> = {}): Source {
-  return { id, name: id, connector: 'csv', connectorName: 'CSV file', syncing: false, tables: [], ...fields };
+  return {
+    id,
+    name: id,
+    connector: 'csv',
+    connectorName: 'CSV file',
+    syncing: false,
+    schedulePaused: false,
+    consecutiveStalls: 0,
+    tables: [],
+    ...fields,
+  };
 }
 
 function stats(overview: Partial<Overview>): string[] {

@@ -14,8 +14,8 @@ import { Card } from '@/ui/card.tsx';
 import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { PageSection, StatusDot } from '@/ui/status.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
-import { AddSourceDialog } from './add-source.tsx';
-import { OpenTableRow, QualifiedTableName, SourceCard } from './source-card.tsx';
+import { AddSourceDialog } from '../sources/add-source.tsx';
+import { OpenTableRow, QualifiedTableName, SourceCard } from '../sources/source-card.tsx';
 
 export interface DataPageProps {
   overview: Overview;

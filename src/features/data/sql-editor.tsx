@@ -1,17 +1,17 @@
 // The SQL editor: a read-only query over the synced tables and models, run as typed or selected, shown page by page.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Play } from 'lucide-react';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
-import type { SortEntry, TableSchema } from '@/lib/engine-types.ts';
+import type { TableSchema } from '@/lib/engine-types.ts';
 import { shortcutLabel } from '@/lib/shell-helpers.tsx';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { BackButton } from './back-button.tsx';
-import { DataTableView, type RowsQueryState } from './data-table-view.tsx';
-import { FIRST_PAGE, type PageState } from './paging.ts';
+import { DataTableView } from './grid/data-table-view.tsx';
+import { usePagedResult } from './grid/use-paged-result.ts';
 
 const SqlCodeInput = lazy(() => import('./sql-code-input.tsx'));
 
@@ -21,9 +21,6 @@ export interface SqlSeed {
 }
 
 const EMPTY_SCHEMA: TableSchema = {};
-const NO_SORT: SortEntry[] = [];
-const NO_HIDDEN: string[] = [];
-const IDLE: RowsQueryState = { data: undefined, error: null, isFetching: false, isPlaceholderData: false };
 
 const MIN_EDITOR_HEIGHT = 176; // 11rem
 
@@ -39,21 +36,24 @@ export function SqlEditor({ table, seed, className }: SqlEditorProps) {
   const [text, setText] = useState(seed.sql);
   const [executed, setExecuted] = useState(seed.sql);
   const [selection, setSelection] = useState('');
-  const [sort, setSort] = useState<SortEntry[]>(NO_SORT);
-  const [page, setPage] = useState<PageState>(FIRST_PAGE);
-  const [hidden, setHidden] = useState<string[]>(NO_HIDDEN);
   const [seenSeed, setSeenSeed] = useState(seed.id);
   const [height, setHeight] = useState<number | null>(null);
+
+  const enabled = !isBlank(executed);
+  const { query, sort, sortBy, page, setPage, hidden, setHidden, reset } = usePagedResult({
+    queryKey: (sort, page) => queryKeys.sql(executed, sort, page),
+    fetch: (paging) => engineApi.query(executed, paging),
+    enabled,
+    retry: false,
+  });
 
   const run = useCallback(
     (given?: string) => {
       const target = given ?? (isBlank(selection) ? text : selection);
       setExecuted(target);
-      setSort(NO_SORT);
-      setHidden(NO_HIDDEN);
-      setPage((old) => (old.pageIndex === 0 ? old : { pageIndex: 0, pageSize: old.pageSize }));
+      reset();
     },
-    [selection, text],
+    [selection, text, reset],
   );
 
   // A seed with a new id replaces the text and runs it.
@@ -64,24 +64,6 @@ export function SqlEditor({ table, seed, className }: SqlEditorProps) {
   }
 
   const schema = useQuery({ queryKey: queryKeys.schema, queryFn: () => engineApi.schema() });
-
-  const enabled = !isBlank(executed);
-  const result = useQuery({
-    queryKey: queryKeys.sql(executed, sort, page),
-    queryFn: () =>
-      engineApi.query(executed, { sort, offset: page.pageIndex * page.pageSize, limit: page.pageSize }),
-    enabled,
-    placeholderData: keepPreviousData,
-    retry: false,
-  });
-  const query: RowsQueryState = enabled
-    ? {
-        data: result.data,
-        error: result.error,
-        isFetching: result.isFetching,
-        isPlaceholderData: result.isPlaceholderData,
-      }
-    : IDLE;
 
   const hasSelection = !isBlank(selection);
   const startDrag = useEditorResize(setHeight);
@@ -135,10 +117,7 @@ export function SqlEditor({ table, seed, className }: SqlEditorProps) {
       page={page}
       onPageChange={setPage}
       sort={sort}
-      onSortChange={(next) => {
-        setSort(next);
-        setPage((old) => ({ pageIndex: 0, pageSize: old.pageSize }));
-      }}
+      onSortChange={sortBy}
       hidden={hidden}
       onHiddenChange={setHidden}
       emptyMessage="The query returned no rows"

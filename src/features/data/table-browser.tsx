@@ -1,16 +1,15 @@
 // The table browser: a source table or model page by page, with sort, filters, hidden columns and an SQL tab.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
-import type { SortEntry, TableFilter } from '@/lib/engine-types.ts';
+import type { TableFilter } from '@/lib/engine-types.ts';
 import { formatNumber } from '@/lib/format.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { FilterChips } from './column-filter-form.tsx';
+import { FilterChips } from './grid/column-filter-form.tsx';
 import { BackButton } from './back-button.tsx';
-import { DataTableView } from './data-table-view.tsx';
-import { FIRST_PAGE, type PageState } from './paging.ts';
+import { DataTableView } from './grid/data-table-view.tsx';
+import { usePagedResult } from './grid/use-paged-result.ts';
 import { SqlEditor, type SqlSeed } from './sql-editor.tsx';
 
 export const BOOKKEEPING_COLUMNS = ['_sync_errors', '_synced_at'];
@@ -27,26 +26,14 @@ type Tab = 'data' | 'sql';
 export function TableBrowser({ table, initialFilters, backTo, onBack }: TableBrowserProps) {
   const [tab, setTab] = useState<Tab>('data');
   const [seed, setSeed] = useState<SqlSeed | null>(null);
-  const [sort, setSort] = useState<SortEntry[]>([]);
   const [filters, setFilters] = useState<TableFilter[]>(() => initialFilters ?? []);
-  const [page, setPage] = useState<PageState>(FIRST_PAGE);
-  const [hidden, setHidden] = useState<string[]>(BOOKKEEPING_COLUMNS);
-
-  const query = useQuery({
-    queryKey: queryKeys.tableRows.page(table, sort, filters, page),
-    queryFn: () =>
-      engineApi.tableRows(table, {
-        sort,
-        filters,
-        offset: page.pageIndex * page.pageSize,
-        limit: page.pageSize,
-      }),
-    placeholderData: keepPreviousData,
+  const { query, data, sort, sortBy, page, setPage, firstPage, hidden, setHidden } = usePagedResult({
+    queryKey: (sort, page) => queryKeys.tableRows.page(table, sort, filters, page),
+    fetch: (paging) => engineApi.tableRows(table, { ...paging, filters }),
+    initialHidden: BOOKKEEPING_COLUMNS,
   });
-  const data = query.data;
   const filtered = filters.length > 0;
 
-  const firstPage = () => setPage((old) => ({ pageIndex: 0, pageSize: old.pageSize }));
   const openSql = (fresh: boolean) => {
     if (fresh || !seed) setSeed({ id: Date.now(), sql: data?.baseSql ?? `select *\nfrom ${table}` });
     setTab('sql');
@@ -89,10 +76,7 @@ export function TableBrowser({ table, initialFilters, backTo, onBack }: TableBro
         page={page}
         onPageChange={setPage}
         sort={sort}
-        onSortChange={(next) => {
-          setSort(next);
-          firstPage();
-        }}
+        onSortChange={sortBy}
         filters={filters}
         onFiltersChange={(next) => {
           setFilters(next);

@@ -20,13 +20,16 @@ export const screens = {
     (module) => module.SqlEditorPage,
   ),
   connectors: lazyScreen(
-    () => import('@/features/data/connectors-page.tsx'),
+    () => import('@/features/connectors/connectors-page.tsx'),
     (module) => module.ConnectorsPage,
   ),
   // The catalog with an "Add source" control beside each connector.
   community: lazyScreen(
     () =>
-      Promise.all([import('@/features/data/community-page.tsx'), import('@/features/data/add-source.tsx')]),
+      Promise.all([
+        import('@/features/connectors/community-page.tsx'),
+        import('@/features/sources/add-source.tsx'),
+      ]),
     ([page, add]) => {
       const actions = (connector: CommunityConnector): ReactNode => (
         <add.AddFromCommunityButton connector={connector} />

@@ -9,13 +9,14 @@ import { errorMessage, type Log } from '../log.ts';
 import { MIN_PASSWORD_LENGTH, normalizeEmail, type OwnerSetup } from './fields.ts';
 import {
   COOKIE_PREFIX,
-  INVITABLE_ROLES,
+  isInvitableRole,
   INVITATION_MODEL,
   isRole,
   MEMBER_MODEL,
   roleRank,
   USER_MODEL,
   type Actor,
+  type InvitableRole,
   type Invitation,
   type Member,
   type Role,
@@ -300,19 +301,19 @@ export class Accounts {
     const rows = (await ctx.adapter.findMany<InvitationRow>({ model: INVITATION_MODEL })) as InvitationRow[];
     const now = this.#now();
     return rows
-      .filter((row) => invitationProblem(row, now) === null && isRole(row.role))
+      .filter((row) => invitationProblem(row, now) === null && isInvitableRole(row.role))
       .sort((a, b) => new Date(a.createdAt).getTime() - new Date(b.createdAt).getTime())
       .map((row) => ({
         id: row.id,
         email: row.email,
-        role: row.role as Role,
+        role: row.role as InvitableRole,
         expiresAt: new Date(row.expiresAt).toISOString(),
       }));
   }
 
   /** `email` comes normalized and `role` is one of the invitable roles (the route's schema checks both). */
   async invite(email: string, role: Role): Promise<Invitation> {
-    if (!INVITABLE_ROLES.includes(role)) {
+    if (!isInvitableRole(role)) {
       throw new Failure(400, 'An invitation is for a viewer, a member or an admin.');
     }
     const ctx = await this.#context();

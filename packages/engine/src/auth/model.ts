@@ -1,9 +1,16 @@
 // Roles, members and the tables that hold them: plain definitions, free of the account service's
 // dependencies, so token-mode code can use them without loading it.
 
-export const ROLES = ['viewer', 'member', 'admin', 'owner'] as const;
-export type Role = (typeof ROLES)[number];
-export const INVITABLE_ROLES: readonly Role[] = ['viewer', 'member', 'admin'];
+import type { Invitation, Member, Role } from '../api/members.ts';
+
+export const ROLES = ['viewer', 'member', 'admin', 'owner'] as const satisfies readonly Role[];
+export type { Role };
+export type InvitableRole = Invitation['role'];
+export const INVITABLE_ROLES: readonly InvitableRole[] = ['viewer', 'member', 'admin'];
+
+export function isInvitableRole(value: unknown): value is InvitableRole {
+  return (INVITABLE_ROLES as readonly unknown[]).includes(value);
+}
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
@@ -13,20 +20,7 @@ export function roleRank(role: Role): number {
   return ROLES.indexOf(role);
 }
 
-export interface Member {
-  id: string;
-  userId: string;
-  name: string;
-  email: string;
-  role: Role;
-}
-
-export interface Invitation {
-  id: string;
-  email: string;
-  role: Role;
-  expiresAt: string;
-}
+export type { Invitation, Member };
 
 export interface SessionUser {
   id: string;

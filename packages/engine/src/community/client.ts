@@ -5,25 +5,23 @@
 //        body {version, spec, icon?} → 2xx {version} | 4xx {error?, problems?: [{path, message}]}
 // Answers are JSON of at most MAX_ANSWER_BYTES. The last list and the connectors read are kept on
 // disk and answered, marked stale, when the service can't be reached.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
+import { STATE_FOLDER } from '../project/paths.ts';
+import { checkConnectorId, CONNECTOR_ID } from '../sources/connectors/catalog.ts';
+import type { CommunityList, CommunityListEntry } from '../api/community.ts';
+import type { PublishProblem, PublishResult } from '../api/connectors.ts';
 
 export const COMMUNITY_URL_ENV = 'VORN_COMMUNITY_URL';
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
-const CACHE_FILE = path.join('.vorn', 'community.json');
-export const COMMUNITY_ID = /^[a-z][a-z0-9_-]{0,63}$/;
+const CACHE_FILE = path.join(STATE_FOLDER, 'community.json');
 
-export interface CatalogEntry {
-  id: string;
-  name: string;
-  version: string;
-  category: string;
-  description: string;
-  errors?: string[];
-}
+export type CatalogEntry = CommunityListEntry;
+export type { PublishProblem };
 
 export interface CatalogConnector {
   id: string;
@@ -33,15 +31,15 @@ export interface CatalogConnector {
   icon: string | null;
 }
 
-export interface PublishProblem {
-  path: (string | number)[];
-  message: string;
-}
-
 interface Cache {
   refreshedAt: string | null;
   connectors: CatalogEntry[];
   details: Record<string, CatalogConnector>;
+}
+
+/** A kept connector: an own entry of the cache only (an id such as "constructor" is no inherited field). */
+function keptDetail(cache: Cache, id: string): CatalogConnector | undefined {
+  return Object.hasOwn(cache.details, id) ? cache.details[id] : undefined;
 }
 
 /** The service could not be reached (no answer, or none configured). */
@@ -55,16 +53,10 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function checkCommunityId(id: string): void {
-  if (!COMMUNITY_ID.test(id))
-    throw new Failure(
-      400,
-      `"${id.slice(0, 80)}" can't be a connector id: use lower-case letters, digits, "-" and "_".`,
-    );
-}
+export { checkConnectorId as checkCommunityId };
 
 function entryOf(raw: unknown): CatalogEntry | null {
-  if (!isObject(raw) || !COMMUNITY_ID.test(text(raw.id))) return null;
+  if (!isObject(raw) || !CONNECTOR_ID.test(text(raw.id))) return null;
   const entry: CatalogEntry = {
     id: text(raw.id),
     name: text(raw.name) || text(raw.id),
@@ -102,8 +94,7 @@ export class CommunityClient {
   #writeCache(cache: Cache): void {
     try {
       mkdirSync(path.dirname(this.#file), { recursive: true });
-      writeFileSync(`${this.#file}.tmp`, JSON.stringify(cache));
-      renameSync(`${this.#file}.tmp`, this.#file);
+      writeFileAtomicSync(this.#file, JSON.stringify(cache));
     } catch (error) {
       this.log.warn(`Couldn't keep the community catalog: ${(error as Error).message}`);
     }
@@ -160,7 +151,7 @@ export class CommunityClient {
   }
 
   /** The catalog; the kept copy, marked stale, when the service can't be reached. */
-  async list(): Promise<{ connectors: CatalogEntry[]; stale: boolean; refreshedAt: string | null }> {
+  async list(): Promise<CommunityList> {
     const cache = this.#readCache();
     let answer: { status: number; json: unknown };
     try {
@@ -188,18 +179,18 @@ export class CommunityClient {
 
   /** A connector as kept from the last read (no request). */
   kept(id: string): CatalogConnector | undefined {
-    return this.#readCache().details[id];
+    return keptDetail(this.#readCache(), id);
   }
 
   /** One connector; null when the community has none of this id. */
   async get(id: string, options: { keptWhenUnreachable?: boolean } = {}): Promise<CatalogConnector | null> {
-    checkCommunityId(id);
+    checkConnectorId(id);
     const cache = this.#readCache();
     let answer: { status: number; json: unknown };
     try {
       answer = await this.#call(`/connectors/${encodeURIComponent(id)}`);
     } catch (error) {
-      const kept = cache.details[id];
+      const kept = keptDetail(cache, id);
       if (error instanceof Unreachable && kept && options.keptWhenUnreachable !== false) return kept;
       throw error;
     }
@@ -227,8 +218,8 @@ export class CommunityClient {
     id: string,
     body: { version: string; spec: unknown; icon: string | null },
     token: string,
-  ): Promise<{ published: true; version: string } | { published: false; problems: PublishProblem[] }> {
-    checkCommunityId(id);
+  ): Promise<PublishResult> {
+    checkConnectorId(id);
     const answer = await this.#call(`/connectors/${encodeURIComponent(id)}/versions`, {
       method: 'POST',
       token,

@@ -1,21 +1,24 @@
 // What the engine does with the community catalog: lists and shows it beside the project, adds a
 // connector with a source as one recorded change, updates a copied connector, and publishes a
 // project connector after its own checks.
+import type { CommunityConnector, HeldConnector } from '../api/community.ts';
+import type { AddedFrom, ConnectorUpdateResult, PublishResult } from '../api/connectors.ts';
 import { Failure } from '../failure.ts';
-import type { ChangeLog, FileWrite } from '../project/change-log.ts';
+import type { ChangeAuthor, ChangeLog, FileWrite } from '../project/change-log.ts';
 import type { SecretsStore } from '../secrets.ts';
-import { specConnectorFor } from '../sources/connectors/adapter.ts';
 import {
   BUILTIN_SPECS,
   CONNECTORS_FOLDER,
   ICON_FILE,
   SPEC_FILE,
   connectorSpecPath,
+  CONNECTOR_ID,
   type SpecConnector,
 } from '../sources/connectors/catalog.ts';
-import type { ConnectorService } from '../sources/connectors/service.ts';
+import type { ConnectorRegistry } from '../sources/connectors/registry.ts';
 import { checkSpec, type ConnectorSpec } from '../sources/connectors/definition.ts';
 import { sanitiseSvg } from '../sources/connectors/svg.ts';
+import { compareVersions, majorOf, VERSION } from '../sources/connectors/versions.ts';
 import type { NewSource, Sources } from '../sources/sources.ts';
 import {
   checkCommunityId,
@@ -27,30 +30,19 @@ import {
 /** Where the settings keep the community token. */
 export const COMMUNITY_TOKEN_SECRET = 'community.token';
 
-const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
+export type { AddedFrom };
 
-/** Compares two x.y.z versions; null when either is not one. */
-export function compareVersions(a: string, b: string): number | null {
-  const x = VERSION.exec(a);
-  const y = VERSION.exec(b);
-  if (!x || !y) return null;
-  for (let i = 1; i <= 3; i += 1) {
-    const d = Number(x[i]) - Number(y[i]);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
+/** A community connector as a spec connector: what adding a source from it works with. */
+export function communityConnector(catalog: CatalogConnector): SpecConnector {
+  const { spec, errors } = checkSpec(catalog.spec);
+  const icon = catalog.icon ? sanitiseSvg(catalog.icon).svg : null;
+  return { id: catalog.id, origin: 'project', spec, errors, document: catalog.spec, icon };
 }
 
-export interface AddedFrom {
-  connector: string;
-  version: string;
-}
-
-/** The `addedFrom` a copied connector's spec document carries. */
-export function addedFromOf(document: unknown): AddedFrom | undefined {
-  const raw = (document as { addedFrom?: unknown } | null)?.addedFrom as Record<string, unknown> | undefined;
-  if (!raw || typeof raw.connector !== 'string' || typeof raw.version !== 'string') return undefined;
-  return { connector: raw.connector, version: raw.version };
+/** The kept copy of a community connector, while a source is added from it. */
+export function pendingCommunityConnector(client: CommunityClient, id: string): SpecConnector | undefined {
+  const kept = CONNECTOR_ID.test(id) ? client.kept(id) : undefined;
+  return kept ? communityConnector(kept) : undefined;
 }
 
 function tablesOf(spec: ConnectorSpec): Map<string, string> {
@@ -77,25 +69,14 @@ export function tableChanges(before: ConnectorSpec, after: ConnectorSpec): strin
 
 export interface CommunityDeps {
   client: CommunityClient;
-  connectors: ConnectorService;
+  registry: ConnectorRegistry;
   sources: Sources;
   changes: ChangeLog;
   secrets: SecretsStore;
 }
 
 export class Community {
-  constructor(private readonly deps: CommunityDeps) {
-    deps.connectors.fallback = (id) => {
-      const kept = COMMUNITY_IDS.test(id) ? deps.client.kept(id) : undefined;
-      return kept ? this.#asConnector(kept) : undefined;
-    };
-  }
-
-  #asConnector(catalog: CatalogConnector): SpecConnector {
-    const { spec, errors } = checkSpec(catalog.spec);
-    const icon = catalog.icon ? sanitiseSvg(catalog.icon).svg : null;
-    return { id: catalog.id, origin: 'project', spec, errors, document: catalog.spec, icon };
-  }
+  constructor(private readonly deps: CommunityDeps) {}
 
   list() {
     return this.deps.client.list();
@@ -103,18 +84,18 @@ export class Community {
 
   /** The version the community offers beyond a copied connector's, from the kept catalog. */
   newerVersion(connector: SpecConnector): string | undefined {
-    const from = addedFromOf(connector.document);
+    const from = connector.spec.addedFrom;
     if (!from) return undefined;
     const offered = this.deps.client.knownVersion(from.connector);
     const current = connector.spec.version ?? from.version;
     return offered && compareVersions(offered, current) === 1 ? offered : undefined;
   }
 
-  #held(id: string): Record<string, unknown> | undefined {
+  #held(id: string): HeldConnector | undefined {
     if (BUILTIN_SPECS.some((one) => one.id === id)) return { kind: 'builtin' };
-    const own = this.deps.connectors.get(id);
+    const own = this.deps.registry.spec(id);
     if (!own) return undefined;
-    const from = addedFromOf(own.document);
+    const from = own.spec.addedFrom;
     if (from?.connector === id) return { kind: 'copy', version: own.spec.version ?? from.version };
     return { kind: 'own' };
   }
@@ -125,9 +106,9 @@ export class Community {
     return found;
   }
 
-  async detail(id: string) {
+  async detail(id: string): Promise<CommunityConnector> {
     const catalog = await this.#found(id);
-    const one = this.#asConnector(catalog);
+    const one = communityConnector(catalog);
     const { spec } = one;
     const held = this.#held(id);
     return {
@@ -177,7 +158,7 @@ export class Community {
   }
 
   #readable(catalog: CatalogConnector): SpecConnector {
-    const one = this.#asConnector(catalog);
+    const one = communityConnector(catalog);
     if (one.errors.length)
       throw new Failure(
         400,
@@ -187,7 +168,7 @@ export class Community {
   }
 
   /** Copies the connector into the project and creates the source, as one change. */
-  async add(id: string, request: Omit<NewSource, 'connector'>, author: string): Promise<string> {
+  async add(id: string, request: Omit<NewSource, 'connector'>, by: ChangeAuthor): Promise<string> {
     checkCommunityId(id);
     const held = this.#held(id);
     if (held?.kind === 'copy')
@@ -199,21 +180,20 @@ export class Community {
       );
     const catalog = await this.#found(id);
     const pending = this.#readable(catalog);
-    const adapter = specConnectorFor(pending, this.deps.connectors);
-    return this.deps.sources.create({ ...request, connector: id }, author, {
-      connector: adapter,
+    return this.deps.sources.create({ ...request, connector: id }, by, {
+      connector: this.deps.registry.adapt(pending),
       writes: this.#copyWrites(catalog, undefined),
       title: `Add ${pending.spec.name} from the community and source ${request.name.trim() || pending.spec.name}`,
     });
   }
 
   /** Updates a copied connector to the community's newest version. */
-  async update(id: string, author: string): Promise<{ version: string; commit: string }> {
+  async update(id: string, by: ChangeAuthor): Promise<ConnectorUpdateResult> {
     checkCommunityId(id);
-    const current = this.deps.connectors.get(id);
+    const current = this.deps.registry.spec(id);
     if (!current || current.origin !== 'project')
       throw new Failure(404, `There is no connector "${id}" in the project.`);
-    const from = addedFromOf(current.document);
+    const from = current.spec.addedFrom;
     if (!from) throw new Failure(400, `${current.spec.name} was not added from the community.`);
     const catalog = await this.deps.client.get(from.connector, { keptWhenUnreachable: false });
     if (!catalog) throw new Failure(404, `The community has no connector "${from.connector}" any more.`);
@@ -222,8 +202,8 @@ export class Community {
       throw new Failure(409, `${current.spec.name} is at v${now}; the community has nothing newer.`);
     this.#readable(catalog);
     const change = await this.deps.changes.record({
+      ...by,
       title: `Update ${current.spec.name} to v${catalog.version}`,
-      author,
       writes: this.#copyWrites({ ...catalog, id }, current),
     });
     if (!change) throw new Failure(409, `${current.spec.name} is at v${catalog.version} already.`);
@@ -231,8 +211,8 @@ export class Community {
   }
 
   /** The community's checks, then the publication with the community token. */
-  async publish(id: string, version: string, author: string) {
-    const connector = this.deps.connectors.get(id);
+  async publish(id: string, version: string, by: ChangeAuthor): Promise<PublishResult> {
+    const connector = this.deps.registry.spec(id);
     if (!connector || connector.origin !== 'project')
       throw new Failure(404, `There is no connector "${id}" in the project.`);
     checkCommunityId(id);
@@ -268,11 +248,10 @@ export class Community {
       } else {
         const changed = tableChanges(before, connector.spec);
         if (changed.length) {
-          const major = Number(VERSION.exec(version)![1]);
-          if (major <= Number(VERSION.exec(published.version)![1]))
+          if (majorOf(version) <= majorOf(published.version))
             problems.push({
               path: ['version'],
-              message: `The tables change (${changed.join('; ')}), so this takes a new major version: ${Number(VERSION.exec(published.version)![1]) + 1}.0.0.`,
+              message: `The tables change (${changed.join('; ')}), so this takes a new major version: ${majorOf(published.version) + 1}.0.0.`,
             });
           const note = (connector.document as { changeNote?: unknown } | null)?.changeNote;
           if (typeof note !== 'string' || !note.trim())
@@ -293,8 +272,8 @@ export class Community {
     if (!answer.published) return answer;
     if (connector.spec.version !== answer.version) {
       await this.deps.changes.record({
+        ...by,
         title: `Publish ${connector.spec.name} ${answer.version}`,
-        author,
         writes: [
           {
             path: `${CONNECTORS_FOLDER}/${id}/${SPEC_FILE}`,
@@ -306,5 +285,3 @@ export class Community {
     return answer;
   }
 }
-
-const COMMUNITY_IDS = /^[a-z][a-z0-9_-]{0,63}$/;

@@ -7,17 +7,13 @@ import type { DuckDBConnection } from '@duckdb/node-api';
 import { errorMessage } from '../log.ts';
 import { MODELS_SCHEMA, tableSet, workspaceTables } from './catalog.ts';
 import { withConnection, type Database } from './database.ts';
+import type { SqlModel } from '../api/tables.ts';
 import { checkReadOnly, parseStatement, treeTables } from './read-only.ts';
 import { quoteIdent, quoteTable, stripTrailingSemicolons } from './sql-text.ts';
 
 export const MODELS_FOLDER = 'models';
 
-export interface SqlModel {
-  name: string;
-  error?: string;
-  dependencies: string[];
-  builtAt?: string;
-}
+export type { SqlModel };
 
 interface ModelState {
   name: string;

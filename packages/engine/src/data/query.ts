@@ -6,43 +6,10 @@ import { tableSet, workspaceTables } from './catalog.ts';
 import { withConnection, type Database } from './database.ts';
 import { checkReadOnly } from './read-only.ts';
 import { quoteIdent, stripTrailingSemicolons } from './sql-text.ts';
-import { resultColumns, resultRows, type ResultColumn } from './values.ts';
+import { resultColumns, resultRows } from './values.ts';
+import type { QueryRequest, RowsRequest, RowsResult, SortEntry, TableFilter } from '../api/tables.ts';
 
-export interface SortEntry {
-  column: string;
-  desc: boolean;
-}
-
-export interface TableFilter {
-  column: string;
-  op: string;
-  value?: unknown;
-  to?: unknown;
-}
-
-export interface RowsRequest {
-  sort?: SortEntry[];
-  filters?: TableFilter[];
-  offset?: number;
-  limit?: number;
-}
-
-export interface QueryRequest {
-  sql: string;
-  sort?: SortEntry[];
-  offset?: number;
-  limit?: number;
-}
-
-export interface RowsResult {
-  columns: ResultColumn[];
-  rows: Record<string, unknown>[];
-  offset: number;
-  total: number;
-  sql: string;
-  durationMs: number;
-  baseSql?: string;
-}
+export type { QueryRequest, RowsRequest, RowsResult, SortEntry, TableFilter };
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 10_000;

@@ -10,14 +10,9 @@ import {
   type DuckDBValueConverter,
   type Json,
 } from '@duckdb/node-api';
+import type { ColumnKind, ResultColumn } from '../api/tables.ts';
 
-export type ColumnKind = 'number' | 'string' | 'boolean' | 'date' | 'timestamp' | 'other';
-
-export interface ResultColumn {
-  name: string;
-  kind: ColumnKind;
-  type: string;
-}
+export type { ColumnKind, ResultColumn };
 
 const NUMBER_TYPES = new Set<DuckDBTypeId>([
   DuckDBTypeId.TINYINT,

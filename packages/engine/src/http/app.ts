@@ -29,7 +29,7 @@ function rawPathOf(url: string): string {
 }
 
 function failureResponse(error: unknown, services: EngineServices, what: string): Response {
-  if (error instanceof Failure) return errorResponse(error.status, error.message);
+  if (error instanceof Failure) return errorResponse(error.status, error.message, error.details);
   services.log.error(`${what} failed: ${errorMessage(error)}`);
   return errorResponse(500, `The engine failed: ${errorMessage(error)}`);
 }

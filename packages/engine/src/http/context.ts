@@ -11,7 +11,8 @@ import type { EventBus } from '../events.ts';
 import type { Log } from '../log.ts';
 import type { SecretsStore } from '../secrets.ts';
 import type { ConnectorService } from '../sources/connectors/service.ts';
-import type { TestRuns } from '../sources/connectors/test-run.ts';
+import type { ConnectorRegistry } from '../sources/connectors/registry.ts';
+import type { SourceSettings } from '../sources/source-settings.ts';
 import type { Community } from '../community/community.ts';
 import type { Agent } from '../agent/agent.ts';
 import type { OriginPolicy } from './origins.ts';
@@ -37,10 +38,12 @@ export interface EngineServices {
   dashboards: Dashboards;
   /** Saved credentials and keys, encrypted with the host's secrets key. */
   secrets: SecretsStore;
-  /** The declarative connectors and the lookups that reach their tools. */
+  /** Every connector the workspace can use. */
+  connectorRegistry: ConnectorRegistry;
+  /** Checked operations on connectors: list, detail, test settings, tests, deletion. */
   connectors: ConnectorService;
-  /** Each connector's last two test runs. */
-  testRuns: TestRuns;
+  /** A source's settings: hosts, lookups, the saved settings and their edit. */
+  sourceSettings: SourceSettings;
   /** The community catalog, through its service. */
   community: Community;
   /** How the agent runs: settings, keys, model lists and plan sign-ins. */

@@ -1,5 +1,6 @@
 // JSON answers, the one way the engine answers values and errors. DuckDB's BigInt values become
 // numbers when exact, else text.
+import type { Refusal } from '../api/refusal.ts';
 
 function replacer(_key: string, value: unknown): unknown {
   if (typeof value === 'bigint') {
@@ -21,6 +22,7 @@ export function jsonResponse(value: unknown, status = 200, headers?: HeadersInit
   return new Response(toJson(value), { status, headers: all });
 }
 
-export function errorResponse(status: number, error: string): Response {
-  return jsonResponse({ error }, status);
+export function errorResponse(status: number, error: string, details?: Record<string, unknown>): Response {
+  const body: Refusal = details ? { error, details } : { error };
+  return jsonResponse(body, status);
 }

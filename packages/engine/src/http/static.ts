@@ -2,33 +2,13 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { contentType } from '@vorn/desktop-runtime/content-types';
 import { errorResponse } from './json.ts';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 function fileResponse(file: string, size: number, method: string): Response {
   const ext = path.extname(file).toLowerCase();
   const headers = new Headers({
-    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    'content-type': contentType(ext),
     'content-length': String(size),
     'x-content-type-options': 'nosniff',
     'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=300',

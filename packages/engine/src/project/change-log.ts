@@ -6,32 +6,15 @@ import path from 'node:path';
 import git from 'isomorphic-git';
 import { applyPatch, structuredPatch } from 'diff';
 import { Failure } from '../failure.ts';
+import type { ChangedFile, ChangeEntry, UndoRequest } from '../api/history.ts';
 import { CommitCache, type CommitMeta, type PathChange } from './commit-cache.ts';
-import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, type FileKind } from './paths.ts';
+import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, STATE_FOLDER } from './paths.ts';
 
 export const INITIAL_TITLE = 'Initial project';
 /** Files above this size are listed in a change's files without their texts. */
 export const MAX_SHOWN_BYTES = 512 * 1024;
 
-export interface ChangeEntry {
-  id: string;
-  title: string;
-  turnId: string | null;
-  author: string;
-  at: string;
-  files: { kind: FileKind; name?: string }[];
-  undoneBy: string | null;
-  undoes: string | null;
-}
-
-export interface ChangedFile {
-  path: string;
-  kind: FileKind;
-  change: 'added' | 'modified' | 'deleted';
-  omitted: null | 'binary' | 'too_large';
-  before: string | null;
-  after: string | null;
-}
+export type { ChangedFile, ChangeEntry, UndoRequest };
 
 /** One file of a change: its new content, or null to delete it. */
 export interface FileWrite {
@@ -39,10 +22,17 @@ export interface FileWrite {
   content: string | Uint8Array | null;
 }
 
-export interface ChangeRequest {
-  title: string;
+/**
+ * Who makes a change: the name it is signed with and, for the agent's changes, the turn it belongs
+ * to. Services that record changes take it as it comes and hand it on to `record`.
+ */
+export interface ChangeAuthor {
   author: string;
   turnId?: string | null;
+}
+
+export interface ChangeRequest extends ChangeAuthor {
+  title: string;
   writes: FileWrite[];
 }
 
@@ -57,8 +47,6 @@ export interface RecordedChange {
 }
 
 export type ChangeListener = (change: RecordedChange) => void | Promise<void>;
-
-export type UndoRequest = { id: string } | { turnId: string };
 
 interface CommitInfo {
   id: string;
@@ -142,7 +130,7 @@ export class ChangeLog {
   private constructor(dir: string, options: ChangeLogOptions) {
     this.dir = dir;
     this.#now = options.now ?? Date.now;
-    this.#store = new CommitCache(dir, path.join(dir, '.vorn', 'history.jsonl'), this.#cache);
+    this.#store = new CommitCache(dir, path.join(dir, STATE_FOLDER, 'history.jsonl'), this.#cache);
   }
 
   /** Opens the workspace's repository, making it (with the "Initial project" change) when there is none. */

@@ -1,6 +1,11 @@
 // Project files: which folders belong to the project, and what a path in it is.
 
-export type FileKind = 'dashboard' | 'model' | 'source' | 'connector' | 'project';
+import type { ChangeKind } from '../api/history.ts';
+
+export type FileKind = ChangeKind;
+
+/** The engine's own state in the workspace, outside the project's history. */
+export const STATE_FOLDER = '.vorn';
 
 /** The folders of the project, versioned in the workspace's git repository. */
 export const PROJECT_FOLDERS = ['connectors', 'sources', 'models', 'dashboards'] as const;

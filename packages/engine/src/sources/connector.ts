@@ -2,18 +2,10 @@
 // writer, reports progress and warnings, and gives up when its signal aborts (stop, stall, shutdown).
 import type { Database } from '../data/database.ts';
 import type { TableWriter } from './writer.ts';
+import type { ConfigField } from '../api/connectors.ts';
+import type { AccountLabel, SourceConfig } from '../api/sources.ts';
 
-export interface ConfigField {
-  key: string;
-  label: string;
-  type: 'string' | 'secret' | 'number' | 'boolean' | 'list' | 'path';
-  required: boolean;
-  placeholder?: string;
-  description?: string;
-  default?: unknown;
-}
-
-export type SourceConfig = Record<string, unknown>;
+export type { ConfigField, SourceConfig };
 
 export interface SyncContext {
   sourceId: string;
@@ -39,7 +31,7 @@ export interface SettledSettings {
   /** The settings for the source's file: never a secret. */
   config: SourceConfig;
   confirmedHosts: string[];
-  account?: { id: string; label: string };
+  account?: AccountLabel;
 }
 
 export interface SyncOutcome {

@@ -5,7 +5,7 @@ import type { EngineEvent } from '../events.ts';
 import { cleanUp, spawnEngine, tempDir } from '../testing/spawn-engine.ts';
 import { startMockTool, TOOL_SECRET, writeConnector, type MockTool } from '../testing/mock-tool.ts';
 import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
-import { sourceSecretName } from './connectors/service.ts';
+import { sourceSecretName } from './connectors/source-secrets.ts';
 import { STALL_MS, STALLS_BEFORE_PAUSE } from './sources.ts';
 
 const tools: MockTool[] = [];

@@ -400,3 +400,28 @@ describe('adding sources at once', () => {
     await closing(engine, 'same_2');
   });
 });
+
+describe('who made a change', () => {
+  it('signs a source added, edited and deleted through the service with the author and turn id given', async () => {
+    const engine = await startTestEngine();
+    const { sources, changes } = engine.engine.services;
+    const folder = tempDir();
+    const file = path.join(folder, 'orders.csv');
+    writeFileSync(file, 'id\n1\n');
+    const by = { author: 'Agent', turnId: 'turn-7' };
+    const id = await sources.create({ connector: 'csv', name: 'Orders', config: { path: file } }, by);
+    await sources.running(id);
+    await sources.saveFile(id, { ...sources.file(id)!, name: 'Orders 2' }, 'Rename Orders', by);
+    await sources.delete(id, [], by);
+    const signed = (await changes.history()).filter((entry) => entry.turnId === 'turn-7');
+    expect(signed.map((entry) => [entry.title, entry.author])).toEqual([
+      ['Delete source Orders 2', 'Agent'],
+      ['Rename Orders', 'Agent'],
+      ['Add source Orders', 'Agent'],
+    ]);
+    // Undoing the turn takes back all three: the source was never added.
+    expect(await changes.undo({ turnId: 'turn-7' }, 'You')).toHaveLength(3);
+    sources.reload();
+    expect(sources.has(id)).toBe(false);
+  });
+});

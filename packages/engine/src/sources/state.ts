@@ -1,21 +1,15 @@
 // What the engine remembers of each source's runs, outside the project (it is not the user's to edit
 // or undo): the last run, the last success, its tables' row counts and change times, and a mark
 // while a run is going, so a run cut short by a crash is reported as interrupted at the next start.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
+import type { ChangeNote, LastRun as RunRecord } from '../api/sources.ts';
 
-export interface ChangeNote {
-  version: string;
-  note: string;
-}
+export type { ChangeNote };
 
-export interface LastRun {
-  status: 'succeeded' | 'failed' | 'stopped' | 'stalled' | 'interrupted';
-  error?: string;
-  note?: string;
-  records?: number;
-  warnings?: string[];
-  changeNotes?: ChangeNote[];
+/** A run as kept: the record the page reads, with when it ended. */
+export interface LastRun extends RunRecord {
   endedAt?: string;
 }
 
@@ -43,7 +37,7 @@ export function emptyState(): SourceState {
 
 export class SyncStateStore {
   readonly file: string;
-  #states: Record<string, SourceState> = {};
+  #states = new Map<string, SourceState>();
 
   constructor(file: string) {
     this.file = file;
@@ -54,13 +48,17 @@ export class SyncStateStore {
     try {
       const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        this.#states = parsed as Record<string, SourceState>;
+        this.#states = new Map(
+          Object.entries(parsed as Record<string, SourceState>).filter(
+            (entry) => entry[1] !== null && typeof entry[1] === 'object',
+          ),
+        );
       }
     } catch {
-      this.#states = {};
+      this.#states = new Map();
     }
     const interrupted: string[] = [];
-    for (const [id, state] of Object.entries(this.#states)) {
+    for (const [id, state] of this.#states) {
       state.tables ??= {};
       state.consecutiveStalls ??= 0;
       state.schedulePaused ??= false;
@@ -79,11 +77,13 @@ export class SyncStateStore {
   }
 
   knows(id: string): boolean {
-    return id in this.#states;
+    return this.#states.has(id);
   }
 
   get(id: string): SourceState {
-    return (this.#states[id] ??= emptyState());
+    let state = this.#states.get(id);
+    if (!state) this.#states.set(id, (state = emptyState()));
+    return state;
   }
 
   update(id: string, change: (state: SourceState) => void): SourceState {
@@ -94,14 +94,12 @@ export class SyncStateStore {
   }
 
   remove(id: string): void {
-    delete this.#states[id];
+    this.#states.delete(id);
     this.save();
   }
 
   save(): void {
     mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.#states, null, 2)}\n`);
-    renameSync(temporary, this.file);
+    writeFileAtomicSync(this.file, `${JSON.stringify(Object.fromEntries(this.#states), null, 2)}\n`);
   }
 }

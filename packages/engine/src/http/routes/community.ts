@@ -2,6 +2,9 @@
 import { newSourceBody } from './sources.ts';
 import * as z from 'zod/mini';
 import { authorOf } from '../author.ts';
+import type { CommunityConnector, CommunityList } from '../../api/community.ts';
+import type { IconResult } from '../../api/connectors.ts';
+import type { CreatedSource } from '../../api/sources.ts';
 import { route } from '../route.ts';
 
 const addBody = z.omit(newSourceBody, { connector: true });
@@ -11,21 +14,21 @@ export const communityRoutes = [
     method: 'GET',
     path: '/community',
     access: 'reader',
-    handler: ({ services }) => services.community.list(),
+    handler: ({ services }): Promise<CommunityList> => services.community.list(),
   }),
 
   route({
     method: 'GET',
     path: '/community/:id',
     access: 'reader',
-    handler: ({ services, params }) => services.community.detail(params.id!),
+    handler: ({ services, params }): Promise<CommunityConnector> => services.community.detail(params.id!),
   }),
 
   route({
     method: 'GET',
     path: '/community/:id/icon',
     access: 'reader',
-    handler: ({ services, params }) => services.community.icon(params.id!),
+    handler: ({ services, params }): Promise<IconResult> => services.community.icon(params.id!),
   }),
 
   route({
@@ -33,7 +36,7 @@ export const communityRoutes = [
     path: '/community/:id/add',
     access: 'writer',
     body: addBody,
-    handler: async ({ services, params, body, actor }) => {
+    handler: async ({ services, params, body, actor }): Promise<CreatedSource> => {
       const id = await services.community.add(params.id!, body, await authorOf(actor, services));
       return { id };
     },

@@ -50,9 +50,12 @@ export const dashboardRoutes = [
     access: 'writer',
     handler: async ({ c, services, actor, params }): Promise<DashboardSaveResult> => {
       const body = await readBody(c);
-      return services.dashboards.saveLayout(params.id!, body, ifMatch(c.req.header('if-match')), {
-        author: await authorOf(actor, services),
-      });
+      return services.dashboards.saveLayout(
+        params.id!,
+        body,
+        ifMatch(c.req.header('if-match')),
+        await authorOf(actor, services),
+      );
     },
   }),
 
@@ -67,7 +70,7 @@ export const dashboardRoutes = [
         params.block!,
         body.markdown,
         ifMatch(c.req.header('if-match')),
-        { author: await authorOf(actor, services) },
+        await authorOf(actor, services),
       ),
   }),
 
@@ -77,7 +80,7 @@ export const dashboardRoutes = [
     access: 'writer',
     body: z.object({ title: z.string() }),
     handler: async ({ services, actor, params, body }): Promise<DashboardRename> =>
-      services.dashboards.rename(params.id!, body.title, { author: await authorOf(actor, services) }),
+      services.dashboards.rename(params.id!, body.title, await authorOf(actor, services)),
   }),
 
   route({
@@ -85,6 +88,6 @@ export const dashboardRoutes = [
     path: '/dashboards/:id',
     access: 'writer',
     handler: async ({ services, actor, params }): Promise<{ commit?: string }> =>
-      services.dashboards.delete(params.id!, { author: await authorOf(actor, services) }),
+      services.dashboards.delete(params.id!, await authorOf(actor, services)),
   }),
 ];

@@ -3,6 +3,7 @@ import { ownerSetupBody } from '../../auth/fields.ts';
 import { sameText } from '../../auth/setup-token.ts';
 import { Failure } from '../../failure.ts';
 import { bearerOf } from '../access.ts';
+import type { Done, MeDocument, VersionDocument } from '../../api/members.ts';
 import { route } from '../route.ts';
 
 /** The workspace's display name: its folder's name, or "Local workspace" for the default folder. */
@@ -20,7 +21,7 @@ export const engineRoutes = [
     path: '/version',
     access: 'open',
     marker: false,
-    handler: async ({ services }) => ({
+    handler: async ({ services }): Promise<VersionDocument> => ({
       version: services.version,
       auth: services.sessionMode ? 'session' : 'token',
       setup: !(await services.accounts.hasOwner()),
@@ -32,7 +33,7 @@ export const engineRoutes = [
     method: 'GET',
     path: '/me',
     access: 'reader',
-    handler: async ({ services, actor }) => {
+    handler: async ({ services, actor }): Promise<MeDocument> => {
       const workspace = { name: workspaceName(services.workspace) };
       if (actor.kind === 'host') {
         const owner = await services.accounts.owner();
@@ -50,7 +51,7 @@ export const engineRoutes = [
     path: '/setup',
     access: 'open',
     body: ownerSetupBody,
-    handler: async ({ c, services, body }) => {
+    handler: async ({ c, services, body }): Promise<Done> => {
       if (await services.accounts.hasOwner()) {
         services.setupToken.spend();
         throw new Failure(409, 'This engine already has an owner.');

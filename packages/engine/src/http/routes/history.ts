@@ -2,6 +2,7 @@
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
+import type { ChangedFile, ChangeEntry, UndoResult } from '../../api/history.ts';
 import { route } from '../route.ts';
 
 export const undoBody = z.object({ id: z.optional(z.string()), turnId: z.optional(z.string()) });
@@ -11,14 +12,14 @@ export const historyRoutes = [
     method: 'GET',
     path: '/history',
     access: 'reader',
-    handler: ({ services }) => services.changes.history(),
+    handler: ({ services }): Promise<ChangeEntry[]> => services.changes.history(),
   }),
 
   route({
     method: 'GET',
     path: '/history/:id',
     access: 'reader',
-    handler: ({ services, params }) => services.changes.files(params.id!),
+    handler: ({ services, params }): Promise<ChangedFile[]> => services.changes.files(params.id!),
   }),
 
   route({
@@ -26,12 +27,12 @@ export const historyRoutes = [
     path: '/undo',
     access: 'writer',
     body: undoBody,
-    handler: async ({ services, actor, body }) => {
+    handler: async ({ services, actor, body }): Promise<UndoResult> => {
       const { id, turnId } = body;
       if (!id === !turnId) {
         throw new Failure(400, 'Undo needs either the "id" of a change or the "turnId" of an agent turn.');
       }
-      const author = await authorOf(actor, services);
+      const { author } = await authorOf(actor, services);
       const undone = await services.changes.undo(id ? { id } : { turnId: turnId! }, author);
       return { commits: undone.map((change) => change.id) };
     },

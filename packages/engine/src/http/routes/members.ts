@@ -2,6 +2,7 @@
 import * as z from 'zod/mini';
 import { emailField, invitableRoleField, roleField } from '../../auth/fields.ts';
 import { Failure } from '../../failure.ts';
+import type { Done, Invitation, MembersList } from '../../api/members.ts';
 import { route } from '../route.ts';
 
 export const memberRoutes = [
@@ -9,7 +10,7 @@ export const memberRoutes = [
     method: 'GET',
     path: '/members',
     access: 'admin',
-    handler: async ({ services }) => {
+    handler: async ({ services }): Promise<MembersList> => {
       const accounts = await services.accounts.load();
       const [members, invitations] = await Promise.all([accounts.members(), accounts.invitations()]);
       return { members, invitations };
@@ -21,7 +22,7 @@ export const memberRoutes = [
     path: '/members/:id/role',
     access: 'admin',
     body: z.object({ role: roleField }),
-    handler: async ({ services, actor, body, params }) => {
+    handler: async ({ services, actor, body, params }): Promise<Done> => {
       const accounts = await services.accounts.load();
       await accounts.setRole(actor, params.id!, body.role);
       return { ok: true };
@@ -32,7 +33,7 @@ export const memberRoutes = [
     method: 'DELETE',
     path: '/members/:id',
     access: 'admin',
-    handler: async ({ services, actor, params }) => {
+    handler: async ({ services, actor, params }): Promise<Done> => {
       const accounts = await services.accounts.load();
       await accounts.remove(actor, params.id!);
       return { ok: true };
@@ -44,7 +45,7 @@ export const memberRoutes = [
     path: '/invitations',
     access: 'admin',
     body: z.object({ email: emailField, role: invitableRoleField }),
-    handler: async ({ services, body }) => {
+    handler: async ({ services, body }): Promise<Invitation> => {
       const accounts = await services.accounts.load();
       return accounts.invite(body.email, body.role);
     },
@@ -54,7 +55,7 @@ export const memberRoutes = [
     method: 'DELETE',
     path: '/invitations/:id',
     access: 'admin',
-    handler: async ({ services, params }) => {
+    handler: async ({ services, params }): Promise<Done> => {
       const accounts = await services.accounts.load();
       await accounts.cancelInvitation(params.id!);
       return { ok: true };
@@ -66,7 +67,7 @@ export const memberRoutes = [
     method: 'POST',
     path: '/invitations/:id/accept',
     access: 'account',
-    handler: async ({ services, actor, params }) => {
+    handler: async ({ services, actor, params }): Promise<Done> => {
       if (actor.kind !== 'account') {
         throw new Failure(400, 'Sign in with the invited account to accept this invitation.');
       }

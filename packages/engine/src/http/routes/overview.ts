@@ -1,5 +1,6 @@
 // The workspace at a glance.
 import path from 'node:path';
+import type { Overview } from '../../api/overview.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
@@ -7,7 +8,7 @@ export const overviewRoutes = [
     method: 'GET',
     path: '/overview',
     access: 'reader',
-    handler: async ({ services }) => ({
+    handler: async ({ services }): Promise<Overview> => ({
       sources: await services.sources.list(),
       models: services.models.list(),
       dashboards: await services.dashboards.list(),

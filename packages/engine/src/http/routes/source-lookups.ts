@@ -1,10 +1,15 @@
 // A source's settings: the hosts its requests would reach, a lookup field's options and the
 // account behind a credential (each answered from the tool's own API), and the saved settings.
 import * as z from 'zod/mini';
-import { Failure } from '../../failure.ts';
-import { isSpecBacked } from '../../sources/connectors/adapter.ts';
+import type {
+  AccountLoad,
+  HostsList,
+  LookupRequest,
+  OptionsLoad,
+  SavedSettings,
+  SourceEdited,
+} from '../../api/sources.ts';
 import { authorOf } from '../author.ts';
-import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
 const settingsRecord = z.record(z.string(), z.unknown());
@@ -17,7 +22,7 @@ const lookupBody = z.object({
   field: z.optional(z.string()),
 });
 
-const lookup = (body: z.infer<typeof lookupBody>) => ({
+const lookup = (body: z.infer<typeof lookupBody>): LookupRequest => ({
   connector: body.connector,
   config: body.config ?? {},
   confirmedHosts: body.confirmedHosts ?? [],
@@ -25,36 +30,14 @@ const lookup = (body: z.infer<typeof lookupBody>) => ({
   ...(body.field !== undefined ? { field: body.field } : {}),
 });
 
-function connectorOf(services: EngineServices, id: string) {
-  const connector = services.sources.connector(id);
-  if (!connector) throw new Failure(404, `There is no connector "${id}".`);
-  return connector;
-}
-
-function sourceFile(services: EngineServices, id: string) {
-  const file = services.sources.file(id);
-  if (!file) throw new Failure(404, `There is no source ${id}.`);
-  return file;
-}
-
 export const sourceLookupRoutes = [
   route({
     method: 'POST',
     path: '/sources/hosts',
     access: 'writer',
     body: z.object({ connector: z.string(), config: z.optional(settingsRecord) }),
-    handler: ({ services, body }) => {
-      // A community connector being added is not in the project yet: its catalog copy answers.
-      const pending = services.sources.connector(body.connector)
-        ? undefined
-        : services.connectors.fallback(body.connector);
-      if (pending) return { hosts: services.connectors.hosts(pending, body.config ?? {}) };
-      const connector = connectorOf(services, body.connector);
-      if (!isSpecBacked(connector)) {
-        return { hosts: connector.hosts.map((host) => ({ host, kind: 'declared' })) };
-      }
-      return { hosts: services.connectors.hosts(connector.specConnector, body.config ?? {}) };
-    },
+    handler: ({ services, body }): HostsList =>
+      services.sourceSettings.hosts(body.connector, body.config ?? {}),
   }),
 
   route({
@@ -62,7 +45,7 @@ export const sourceLookupRoutes = [
     path: '/sources/options',
     access: 'writer',
     body: lookupBody,
-    handler: ({ services, body }) => services.connectors.options(lookup(body)),
+    handler: ({ services, body }): Promise<OptionsLoad> => services.sourceSettings.options(lookup(body)),
   }),
 
   route({
@@ -70,25 +53,14 @@ export const sourceLookupRoutes = [
     path: '/sources/account',
     access: 'writer',
     body: lookupBody,
-    handler: ({ services, body }) => services.connectors.account(lookup(body)),
+    handler: ({ services, body }): Promise<AccountLoad> => services.sourceSettings.account(lookup(body)),
   }),
 
   route({
     method: 'GET',
     path: '/sources/:id/settings',
     access: 'reader',
-    handler: ({ services, params }) => {
-      const file = sourceFile(services, params.id!);
-      const connector = services.sources.connector(file.connector);
-      const credentials: Record<string, boolean> = {};
-      if (connector && isSpecBacked(connector)) {
-        const stored = services.connectors.sourceSecrets(connector.specConnector, params.id!);
-        for (const field of connector.specConnector.spec.configFields) {
-          if (field.type === 'secret') credentials[field.key] = field.key in stored;
-        }
-      }
-      return { config: file.config, credentials };
-    },
+    handler: ({ services, params }): SavedSettings => services.sourceSettings.saved(params.id!),
   }),
 
   route({
@@ -96,32 +68,12 @@ export const sourceLookupRoutes = [
     path: '/sources/:id/settings',
     access: 'writer',
     body: z.object({ config: z.optional(settingsRecord), confirmedHosts: z.optional(z.array(z.string())) }),
-    handler: async ({ services, actor, params, body }) => {
-      const id = params.id!;
-      const file = sourceFile(services, id);
-      const connector = connectorOf(services, file.connector);
-      const changes = body.config ?? {};
-      const next = isSpecBacked(connector)
-        ? services.connectors.editSourceSettings(
-            connector.specConnector,
-            id,
-            file,
-            changes,
-            body.confirmedHosts ?? [],
-          )
-        : {
-            ...file,
-            config: connector.normalize({ ...file.config, ...changes }, (value) =>
-              services.sources.resolvePath(value),
-            ),
-          };
-      const commit = await services.sources.saveFile(
-        id,
-        next,
-        `Change the settings of ${file.name}`,
+    handler: async ({ services, actor, params, body }): Promise<SourceEdited> =>
+      services.sourceSettings.edit(
+        params.id!,
+        body.config ?? {},
+        body.confirmedHosts ?? [],
         await authorOf(actor, services),
-      );
-      return { ok: true, commit };
-    },
+      ),
   }),
 ];

@@ -3,6 +3,8 @@
 import * as z from 'zod/mini';
 import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
+import type { CommitResult } from '../../api/history.ts';
+import type { CreatedSource, SourceReader, SyncReport } from '../../api/sources.ts';
 import { route } from '../route.ts';
 
 const configField = z._default(z.record(z.string(), z.unknown()), {});
@@ -25,7 +27,7 @@ export const sourceRoutes = [
     path: '/sources',
     access: 'writer',
     body: newSourceBody,
-    handler: async ({ services, actor, body }) => {
+    handler: async ({ services, actor, body }): Promise<CreatedSource> => {
       const id = await services.sources.create(body, await authorOf(actor, services));
       return { id };
     },
@@ -56,7 +58,7 @@ export const sourceRoutes = [
     path: '/sources/:id/report',
     access: 'reader',
     query: z.object({ appVersion: z._default(z.string(), '') }),
-    handler: ({ services, params, query }) => ({
+    handler: ({ services, params, query }): SyncReport => ({
       report: services.sources.report(params.id!, query.appVersion, services.version),
     }),
   }),
@@ -65,7 +67,7 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    handler: ({ services, params }) => services.sources.readers(params.id!),
+    handler: ({ services, params }): SourceReader[] => services.sources.readers(params.id!),
   }),
 
   route({
@@ -73,7 +75,7 @@ export const sourceRoutes = [
     path: '/sources/:id',
     access: 'writer',
     body: readersBody,
-    handler: async ({ services, actor, params, body }) => {
+    handler: async ({ services, actor, params, body }): Promise<CommitResult> => {
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
     },

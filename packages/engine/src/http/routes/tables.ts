@@ -6,6 +6,7 @@ import { runQuery } from '../../data/query.ts';
 import { tableRows } from '../../data/rows.ts';
 import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../context.ts';
+import type { RowsResult, TableSchema } from '../../api/tables.ts';
 import { route } from '../route.ts';
 
 const sortField = z.optional(
@@ -48,7 +49,8 @@ export const tableRoutes = [
     path: '/tables/:id/rows',
     access: 'reader',
     body: rowsBody,
-    handler: ({ services, params, body }) => tableRows(databaseOf(services), params.id!, body),
+    handler: ({ services, params, body }): Promise<RowsResult> =>
+      tableRows(databaseOf(services), params.id!, body),
   }),
 
   route({
@@ -56,14 +58,14 @@ export const tableRoutes = [
     path: '/query',
     access: 'reader',
     body: queryBody,
-    handler: ({ services, body }) => runQuery(databaseOf(services), body),
+    handler: ({ services, body }): Promise<RowsResult> => runQuery(databaseOf(services), body),
   }),
 
   route({
     method: 'GET',
     path: '/schema',
     access: 'reader',
-    handler: async ({ services }) =>
+    handler: async ({ services }): Promise<TableSchema> =>
       schemaMap(await withConnection(databaseOf(services), (connection) => workspaceTables(connection))),
   }),
 ];

@@ -5,7 +5,10 @@ import type { Connector, SettledSettings, SourceConfig, SyncContext, SyncOutcome
 import type { SpecConnector } from './catalog.ts';
 import { Masker, ToolError } from './http.ts';
 import { loadAccount } from './runtime.ts';
-import { UnconfirmedHosts, unconfirmedHosts, type ConnectorService } from './service.ts';
+import type { HostPolicy } from './host-policy.ts';
+import { checkUsable } from './lookups.ts';
+import type { SourceSecrets } from './source-secrets.ts';
+import type { TestSettings } from './test-settings.ts';
 import { missingRequired, splitSettings } from './settings.ts';
 import { syncStreams } from './sync.ts';
 
@@ -17,11 +20,18 @@ export function isSpecBacked(connector: Connector): connector is SpecBackedConne
   return 'specConnector' in connector;
 }
 
-const adapters = new WeakMap<ConnectorService, WeakMap<SpecConnector, SpecBackedConnector>>();
+/** What a declarative connector's syncs use of the engine. */
+export interface AdapterDeps {
+  policy: HostPolicy;
+  secrets: SourceSecrets;
+  testSettings: TestSettings;
+}
 
-export function specConnectorFor(one: SpecConnector, service: ConnectorService): SpecBackedConnector {
-  let known = adapters.get(service);
-  if (!known) adapters.set(service, (known = new WeakMap()));
+const adapters = new WeakMap<AdapterDeps, WeakMap<SpecConnector, SpecBackedConnector>>();
+
+export function specConnectorFor(one: SpecConnector, deps: AdapterDeps): SpecBackedConnector {
+  let known = adapters.get(deps);
+  if (!known) adapters.set(deps, (known = new WeakMap()));
   const found = known.get(one);
   if (found) return found;
   const { spec } = one;
@@ -38,7 +48,7 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     configFields: spec.configFields.map(({ options: _options, ...field }) => field),
 
     normalize(config: SourceConfig): SourceConfig {
-      service.check(one);
+      checkUsable(one);
       const { config: plain, secrets } = splitSettings(spec.configFields, config);
       const missing = missingRequired(spec.configFields, { ...plain, ...secrets });
       if (missing) throw new Failure(400, `"${missing.label}" is required.`);
@@ -46,23 +56,20 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     },
 
     async settle(sourceId: string, config: SourceConfig, confirmed: string[]): Promise<SettledSettings> {
-      const typed = service.hosts(one, config).filter((entry) => entry.kind === 'typed');
-      const missing = unconfirmedHosts(typed, confirmed);
-      if (missing.length) throw new UnconfirmedHosts(missing);
-      const kept = typed.map((entry) => entry.host);
+      const kept = deps.policy.confirmed(one, config, confirmed);
       // A new source: nothing of an earlier one with this id carries over.
-      await service.forgetSource(one, sourceId);
+      await deps.secrets.forget(sourceId);
       const plain: SourceConfig = {};
       for (const field of spec.configFields) {
-        if (!(field.key in config)) continue;
-        if (field.type === 'secret') service.setSourceSecret(sourceId, field.key, String(config[field.key]));
+        if (!Object.hasOwn(config, field.key)) continue;
+        if (field.type === 'secret') deps.secrets.set(sourceId, field.key, String(config[field.key]));
         else plain[field.key] = config[field.key];
       }
-      service.seedTestSettings(one, config);
+      deps.testSettings.seed(one, config);
       const settled: SettledSettings = { config: plain, confirmedHosts: kept };
       if (spec.account) {
         try {
-          settled.account = await loadAccount(service.runner(one, config, kept));
+          settled.account = await loadAccount(deps.policy.runner(one, config, kept));
         } catch (error) {
           if (!(error instanceof ToolError)) throw error;
           // The source is added all the same; its sync will tell what is wrong.
@@ -72,8 +79,8 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
     },
 
     async sync(context: SyncContext): Promise<SyncOutcome> {
-      service.usable(one.id);
-      const values = { ...context.config, ...service.sourceSecrets(one, context.sourceId) };
+      checkUsable(one);
+      const values = { ...context.config, ...deps.secrets.of(one, context.sourceId) };
       const absent = missingRequired(spec.configFields, values);
       if (absent) {
         throw new Failure(
@@ -84,14 +91,11 @@ export function specConnectorFor(one: SpecConnector, service: ConnectorService):
         );
       }
       const masker = new Masker();
-      const runner = service.runner(one, values, context.confirmedHosts, { signal: context.signal, masker });
-      const missing = unconfirmedHosts(service.hosts(one, values), context.confirmedHosts);
-      if (missing.length) {
-        throw new Failure(
-          409,
-          `The settings name ${missing.join(', ')}, which nobody confirmed; confirm it in the source's settings.`,
-        );
-      }
+      deps.policy.confirmed(one, values, context.confirmedHosts);
+      const runner = deps.policy.runner(one, values, context.confirmedHosts, {
+        signal: context.signal,
+        masker,
+      });
       try {
         return await syncStreams({
           sourceId: context.sourceId,

@@ -2,6 +2,7 @@
 // connectors/<id>/connector.json (with an optional icon.svg beside it).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { Failure } from '../../failure.ts';
 import { errorMessage } from '../../log.ts';
 import { githubIcon, githubSpec } from './builtin/github.ts';
 import { checkSpec, type ConnectorSpec } from './definition.ts';
@@ -11,7 +12,16 @@ export const CONNECTORS_FOLDER = 'connectors';
 export const SPEC_FILE = 'connector.json';
 export const ICON_FILE = 'icon.svg';
 const MAX_SPEC_BYTES = 1024 * 1024;
-const ID = /^[a-z][a-z0-9_-]{0,63}$/;
+/** A connector id: the project folder's name, and the community's id for it. */
+export const CONNECTOR_ID = /^[a-z][a-z0-9_-]{0,63}$/;
+
+export function checkConnectorId(id: string): void {
+  if (!CONNECTOR_ID.test(id))
+    throw new Failure(
+      400,
+      `"${id.slice(0, 80)}" can't be a connector id: use lower-case letters, digits, "-" and "_".`,
+    );
+}
 
 export interface SpecConnector {
   id: string;
@@ -74,7 +84,7 @@ export function readProjectConnectors(workspace: string, reserved: ReadonlySet<s
     const checked = document === null ? checkSpec({ name: id, streams: [] }) : checkSpec(document);
     if (document !== null) errors.push(...checked.errors);
     if (!checked.spec.name) checked.spec.name = id;
-    if (!ID.test(id))
+    if (!CONNECTOR_ID.test(id))
       errors.unshift(
         `The folder name "${id}" can't be a connector id: use lower-case letters, digits, "-" and "_".`,
       );

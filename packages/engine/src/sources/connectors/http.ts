@@ -2,6 +2,7 @@
 // shared engine's public-address rule checked on every connection (after name resolution, and on
 // every redirect), answers capped in size, 429 and 5xx retried with backoff, and secrets masked
 // in every message.
+import type { TestRunRequest } from '../../api/connectors.ts';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -44,11 +45,7 @@ export interface HttpAnswer {
   url: string;
 }
 
-export interface RequestLogEntry {
-  status?: number;
-  ms: number;
-  url: string;
-}
+export type RequestLogEntry = TestRunRequest;
 
 /** Why a request could not get an answer to read. */
 export class ToolError extends Error {

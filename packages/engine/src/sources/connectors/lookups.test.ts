@@ -170,7 +170,11 @@ describe('the built-in web connector', () => {
         field: 'repositories',
       });
       expect(refused.status).toBe(409);
-      expect(refused.body.error).toContain(enterprise.host);
+      // The refusal names the hosts to confirm beside its sentence, for the page to ask at once.
+      expect(refused.body).toEqual({
+        error: `Requests and credentials would go to ${enterprise.host}, which the settings name: confirm it first.`,
+        details: { hosts: [enterprise.host] },
+      });
     }
     expect(enterprise.requests).toEqual([]);
 
@@ -197,7 +201,7 @@ describe('the built-in web connector', () => {
     });
     const refused = await post(engine, '/api/connectors/github/test', {});
     expect(refused.status).toBe(409);
-    expect(refused.body.error).toContain(enterprise.host);
+    expect(refused.body.details).toEqual({ hosts: [enterprise.host] });
     expect(enterprise.requests).toEqual([]);
 
     const added = await post(engine, '/api/sources', {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Failure } from '../../failure.ts';
 import { isNonPublicAddress } from './addresses.ts';
 import { normalizeValue, parseList } from './settings.ts';
-import type { FieldSpec } from './definition.ts';
+import { checkSpec, type FieldSpec } from './definition.ts';
 import { encodePathValue, render } from './template.ts';
 
 describe('public addresses', () => {
@@ -80,5 +80,34 @@ describe('request templates', () => {
     expect(() => render('/repos/{{ item }}', { item: '../admin' }, encodePathValue)).toThrow(
       /can't be part of a request path/,
     );
+  });
+});
+
+describe('setup step links', () => {
+  const guide = (url: string, detail?: string) =>
+    checkSpec({
+      name: 'Tool',
+      hosts: ['api.tool.test'],
+      base: 'https://api.tool.test',
+      streams: [{ name: 'things', request: { path: '/things' }, columns: [{ name: 'id', type: 'integer' }] }],
+      setup: { steps: [{ title: 'Token', url, ...(detail ? { detail } : {}) }] },
+    });
+
+  it('keeps an https link, and turns an http one into text the step shows, without an error', () => {
+    const https = guide('https://tool.test/tokens');
+    expect(https.spec.setup?.steps[0]).toEqual({ title: 'Token', url: 'https://tool.test/tokens' });
+    const http = guide('http://tool.test/tokens', 'Create a token.');
+    expect(http.errors).toEqual([]);
+    expect(http.spec.setup?.steps[0]).toEqual({
+      title: 'Token',
+      detail:
+        "Create a token.\n\nThis step's page is not linked, as Vorn opens only https addresses: `http://tool.test/tokens`.",
+    });
+  });
+
+  it('refuses an address that is not http or https', () => {
+    expect(guide('javascript:alert(1)').errors).toEqual([
+      'The setup step "Token": "url" must be an absolute http or https address.',
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { HttpAnswer, HttpClient, HttpRequest } from './http.ts';
 import { ToolError } from './http.ts';
 import type { ConnectorSpec, LookupSpec, Pagination, RequestSpec } from './definition.ts';
 import { encodePathValue, render, type TemplateValues } from './template.ts';
+import { own } from '../../own.ts';
 
 export const MAX_PAGES = 10_000;
 export const MAX_OPTIONS = 1000;
@@ -39,7 +40,7 @@ function withScheme(address: string): string {
 }
 
 function settingText(config: Config, key: string): string {
-  const value = config[key];
+  const value = own(config, key);
   return value === undefined || value === null ? '' : String(value);
 }
 

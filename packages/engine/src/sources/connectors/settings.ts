@@ -2,6 +2,7 @@
 // split between plain settings (saved in the source's file) and secrets (saved encrypted).
 import { Failure } from '../../failure.ts';
 import type { FieldSpec } from './definition.ts';
+import { own } from '../../own.ts';
 
 export type ListValue = string[] | { all: true };
 export type SettingValue = string | number | boolean | ListValue;
@@ -76,7 +77,7 @@ export function splitSettings(fields: FieldSpec[], values: Record<string, unknow
       throw new Failure(400, `This connector has no setting "${key}".`);
   }
   for (const field of fields) {
-    if (!(field.key in values)) continue;
+    if (!Object.hasOwn(values, field.key)) continue;
     const value = normalizeValue(field, values[field.key]);
     if (value === undefined) continue;
     if (field.type === 'secret') {
@@ -90,7 +91,7 @@ export function splitSettings(fields: FieldSpec[], values: Record<string, unknow
 export function missingRequired(fields: FieldSpec[], values: Record<string, unknown>): FieldSpec | null {
   for (const field of fields) {
     if (!field.required || field.type === 'boolean') continue;
-    const value = values[field.key];
+    const value = own(values, field.key);
     if (value === undefined || value === null || value === '') return field;
     if (Array.isArray(value) && value.length === 0) return field;
   }

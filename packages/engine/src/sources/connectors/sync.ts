@@ -10,6 +10,7 @@ import { ToolError } from './http.ts';
 import { loadOptions, pages, valueAt, type Runner } from './runtime.ts';
 import { isAllOptions, parseList } from './settings.ts';
 import type { ColumnSpec, ColumnType, StreamSpec } from './definition.ts';
+import { own } from '../../own.ts';
 
 /** Where incremental cursors are kept: outside every source's schema, hidden from the workspace. */
 const STATE_SCHEMA = '_sync_state';
@@ -171,7 +172,7 @@ interface StreamRun {
 async function streamItems(context: StreamSyncContext, stream: StreamSpec): Promise<(string | null)[]> {
   if (!stream.forEach) return [null];
   const field = context.runner.spec.configFields.find((one) => one.key === stream.forEach!.field)!;
-  const value = context.runner.config[field.key];
+  const value = own(context.runner.config, field.key);
   if (isAllOptions(value)) {
     if (!field.options)
       throw new ToolError(`"${field.label}" asks for every option, but it has no lookup to list them.`);

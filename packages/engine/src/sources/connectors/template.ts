@@ -1,5 +1,6 @@
 // Texts in a connector spec may hold "{{ name }}" or "{{ name ?? "fallback" }}": a setting
 // ("config.<key>"), the list item a stream runs for ("item"), or the saved cursor ("cursor").
+import { own } from '../../own.ts';
 
 const PLACE = /\{\{\s*([a-zA-Z_][\w.]*)\s*(?:\?\?\s*"((?:[^"\\]|\\.)*)"\s*)?\}\}/g;
 
@@ -22,7 +23,7 @@ function lookup(values: TemplateValues, name: string): unknown {
   let value: unknown = values;
   for (const part of name.split('.')) {
     if (!value || typeof value !== 'object') return undefined;
-    value = (value as Record<string, unknown>)[part];
+    value = own(value as Record<string, unknown>, part);
   }
   return value;
 }

@@ -1,42 +1,27 @@
 // A connector test: a short real run of every stream with the test settings, read but not stored,
 // with what each stream returned, the requests made (secrets masked) and samples.
-import { Failure } from '../../failure.ts';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
 import path from 'node:path';
 import type { SpecConnector } from './catalog.ts';
 import { Masker, ToolError, type RequestLogEntry } from './http.ts';
 import { loadOptions, pages, valueAt, type Runner } from './runtime.ts';
-import type { ConnectorService } from './service.ts';
+import type { HostPolicy } from './host-policy.ts';
+import type { TestSettings } from './test-settings.ts';
 import { isAllOptions, parseList } from './settings.ts';
 import type { StreamSpec } from './definition.ts';
+import { STATE_FOLDER } from '../../project/paths.ts';
+import type { TestOutcome, TestRun, TestRunStream } from '../../api/connectors.ts';
+import { own } from '../../own.ts';
 
 /** Pages a test reads per stream; one more is asked for to tell whether more are available. */
 export const TEST_PAGES = 2;
 /** Items of a list setting a stream is tested for. */
 export const TEST_ITEMS = 2;
 const SAMPLE_SIZE = 5;
-const TESTS_FILE = path.join('.vorn', 'connector-tests.json');
+const TESTS_FILE = path.join(STATE_FOLDER, 'connector-tests.json');
 
-export interface TestRunStream {
-  stream: string;
-  records: number;
-  pages: number;
-  complete: boolean;
-  error?: string;
-  warnings: string[];
-  emptyFields: string[];
-  unmappedFields: string[];
-  partitions?: { note: string };
-  sample: Record<string, unknown>[];
-}
-
-export interface TestRun {
-  testedAt: string;
-  requests: RequestLogEntry[];
-  streams: TestRunStream[];
-}
-
-export type TestOutcome = { status: 'needs_settings'; missing: { label: string }[] } | { status: 'tested' };
+export type { TestOutcome, TestRun, TestRunStream };
 
 interface Kept {
   lastTest?: TestRun;
@@ -65,17 +50,17 @@ export class TestRuns {
   #write(all: Record<string, Kept>): void {
     const file = this.#file();
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(`${file}.tmp`, `${JSON.stringify(all)}\n`);
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomicSync(file, `${JSON.stringify(all)}\n`);
   }
 
   get(id: string): Kept {
-    return this.#read()[id] ?? {};
+    const all = this.#read();
+    return Object.hasOwn(all, id) ? all[id]! : {};
   }
 
   add(id: string, run: TestRun): void {
     const all = this.#read();
-    const last = all[id]?.lastTest;
+    const last = Object.hasOwn(all, id) ? all[id]!.lastTest : undefined;
     all[id] = { lastTest: run, ...(last ? { previousTest: last } : {}) };
     this.#write(all);
   }
@@ -96,7 +81,7 @@ export function missingTestSettings(connector: SpecConnector, values: Record<str
   return connector.spec.configFields
     .filter((field) => field.required && field.type !== 'boolean')
     .filter((field) => {
-      const value = values[field.key];
+      const value = own(values, field.key);
       if (isAllOptions(value)) return false;
       if (field.type === 'list') {
         const list = parseList(value);
@@ -114,7 +99,7 @@ async function testItems(
 ): Promise<{ items: (string | null)[]; note?: string }> {
   if (!stream.forEach) return { items: [null] };
   const field = runner.spec.configFields.find((one) => one.key === stream.forEach!.field)!;
-  const value = runner.config[field.key];
+  const value = own(runner.config, field.key);
   let all: string[];
   if (isAllOptions(value)) {
     if (!field.options)
@@ -198,36 +183,26 @@ async function testStream(runner: Runner, stream: StreamSpec, masker: Masker): P
 
 /** Runs the test; the run is kept as the connector's last test. */
 export async function runConnectorTest(
-  service: ConnectorService,
-  runs: TestRuns,
+  deps: { policy: HostPolicy; testSettings: TestSettings; runs: TestRuns },
   connector: SpecConnector,
   now: () => number = Date.now,
   confirmedHosts: readonly string[] = [],
 ): Promise<TestOutcome> {
-  const values = service.testValues(connector);
+  const values = deps.testSettings.values(connector);
   const missing = missingTestSettings(connector, values);
   if (missing.length) return { status: 'needs_settings', missing };
   const requests: RequestLogEntry[] = [];
   const masker = new Masker();
   // A test sends the test credentials, so a typed host must have been confirmed by the user, as it is
   // when a source of this connector is added with it.
-  const typed = service
-    .hosts(connector, values)
-    .filter((entry) => entry.kind === 'typed')
-    .map((entry) => entry.host);
-  const unconfirmed = typed.filter((host) => !confirmedHosts.includes(host));
-  if (unconfirmed.length)
-    throw new Failure(
-      409,
-      `The test settings send requests to ${unconfirmed.join(', ')}, which you have not confirmed. Add a source with this address and confirm it there, or test against the connector's own host.`,
-    );
-  const runner = service.runner(connector, values, typed, {
+  const typed = deps.policy.confirmed(connector, values, confirmedHosts);
+  const runner = deps.policy.runner(connector, values, typed, {
     masker,
     onRequest: (entry) => requests.push(entry),
   });
   const testedAt = new Date(now()).toISOString();
   const streams: TestRunStream[] = [];
   for (const stream of connector.spec.streams) streams.push(await testStream(runner, stream, masker));
-  runs.add(connector.id, { testedAt, requests, streams });
+  deps.runs.add(connector.id, { testedAt, requests, streams });
   return { status: 'tested' };
 }
