@@ -52,7 +52,8 @@ describe('popups loaded on first use', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Search or ask');
-    expect(await palette.getByRole('textbox').inputValue()).toBe('');
+    // As after any entry run from it, the palette keeps its query.
+    expect(await palette.getByRole('textbox').inputValue()).toBe('Cos');
   });
 
   it('a click on the account button before its menu has loaded opens the menu when it arrives', async () => {

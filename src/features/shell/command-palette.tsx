@@ -1,5 +1,5 @@
 import { SearchIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { cn } from '@/lib/utils.ts';
 import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import { commandPaletteItems, type PaletteItem } from './palette-items.ts';
@@ -18,15 +18,19 @@ export function CommandPalette({
 }: CommandPaletteProps) {
   const [query, setQuery] = useState(() => typedAhead?.text ?? '');
   const [index, setIndex] = useState(0);
-  const inputRef = useRef<HTMLInputElement>(null);
+  // The input, once the dialog's portal has drawn it.
+  const [input, setInput] = useState<HTMLInputElement | null>(null);
+  const [replayed, setReplayed] = useState(0);
   useEffect(() => {
     if (typedAhead) typedAhead.text = '';
   }, [typedAhead]);
   // Keys pressed before this code arrived, one per render so each sees the list the last one left.
   useEffect(() => {
-    const key = typedAhead?.keys.shift();
-    if (key) inputRef.current?.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true }));
-  });
+    if (!input || !typedAhead?.keys.length) return;
+    const key = typedAhead.keys.shift()!;
+    input.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true }));
+    setReplayed((count) => count + 1);
+  }, [input, typedAhead, replayed]);
   const items = commandPaletteItems(overview, query);
   const selected = items.length === 0 ? -1 : Math.min(index, items.length - 1);
 
@@ -69,7 +73,7 @@ export function CommandPalette({
         <div className="flex items-center gap-2 border-b px-3">
           <SearchIcon className="size-4 shrink-0 text-muted-foreground" />
           <input
-            ref={inputRef}
+            ref={setInput}
             autoFocus
             aria-label="Search or ask"
             placeholder="Search dashboards and tables, or ask the agent…"
