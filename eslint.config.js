@@ -16,6 +16,27 @@ export default tseslint.config(
     },
   },
   {
+    // What the engine imports at the top of a module loads before its ready line: zod in its small
+    // build, and the large libraries that only some requests need loaded where they are used.
+    files: ['packages/engine/src/**/*.ts'],
+    ignores: ['packages/engine/src/**/*.test.ts', 'packages/engine/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'zod', message: "Import * as z from 'zod/mini' in the engine." },
+            ...['isomorphic-git', 'diff', 'ai', '@ai-sdk/anthropic', '@ai-sdk/openai', 'tar'].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message: `Load ${name} where it is used (await import('${name}')): the engine's start does not wait for it.`,
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -642,6 +642,48 @@ describe('choice controls', () => {
     expect(await spec('radio-viewer').locator('[data-slot="radio-group-indicator"]').count()).toBe(1);
   });
 
+  it.each(['light', 'dark'] as const)(
+    'a checked control keeps its primary border when invalid, an unchecked one turns destructive (%s)',
+    async (theme) => {
+      await openGallery();
+      const border = (name: string) => style(spec(name, theme), 'border-top-color');
+      const primary = await role('primary', theme);
+      expect(await border('checkbox-invalid-checked')).toBe(primary);
+      expect(await border('radio-invalid')).toBe(primary);
+      expect(await border('checkbox-invalid')).not.toBe(primary);
+      const unchosen = page.locator(`[data-theme-column="${theme}"] [role="radio"][aria-label="Invalid"]`);
+      expect(await style(unchosen, 'border-top-color')).toBe(await border('checkbox-invalid'));
+    },
+  );
+
+  it('a select trigger shows the hover border only while it is not focused', async () => {
+    await openGallery();
+    const trigger = spec('select-trigger');
+    const border = async () => {
+      await settle(trigger);
+      return style(trigger, 'border-top-color');
+    };
+    const resting = await border();
+    await at(trigger);
+    await trigger.hover();
+    const hovered = await border();
+    expect(hovered).toBe(await role('input-hover'));
+    expect(hovered).not.toBe(resting);
+    // Chosen by mouse: the focus comes back to the trigger without a keyboard focus ring.
+    await trigger.click();
+    await settle(openSelect());
+    await openSelect().getByRole('option', { name: 'Light' }).click();
+    await openSelect().waitFor({ state: 'detached' });
+    expect(await isFocused(trigger)).toBe(true);
+    await trigger.hover();
+    expect(await border()).toBe(resting);
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await isFocused(trigger)).toBe(true);
+    expect(await border()).toBe(await role('input-focus'));
+  });
+
   it('a checkbox toggles from near its box and by Space, and ignores its children', async () => {
     await openGallery();
     const checkbox = spec('checkbox');
@@ -802,6 +844,22 @@ describe('sidebar', () => {
     await page.waitForTimeout(300);
     expect(Math.round((await box(container())).width)).toBe(48);
 
+    // A layout without Latin letters: the key where B sits counts. On a Latin layout that puts
+    // another letter there (X on Dvorak), that letter's own shortcut is left alone.
+    const press = (key: string, code: string) =>
+      page.evaluate(
+        ([key, code]) =>
+          window.dispatchEvent(
+            new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true }),
+          ),
+        [key, code] as const,
+      );
+    expect(await press('и', 'KeyB')).toBe(false);
+    await expect.poll(state).toBe('expanded');
+    expect(await press('x', 'KeyB')).toBe(true);
+    expect(await press('и', 'KeyB')).toBe(false);
+    await expect.poll(state).toBe('collapsed');
+
     await spec('sidebar-editable').click();
     await page.keyboard.press('Control+b');
     await page.waitForTimeout(100);
@@ -809,7 +867,8 @@ describe('sidebar', () => {
 
     await spec('sidebar-trigger').click();
     await expect.poll(state).toBe('expanded');
-    expect(await spec('sidebar-log').textContent()).toBe('toggle,click,toggle');
+    // One toggle by Ctrl+B, two by the non-Latin key, then the trigger's.
+    expect(await spec('sidebar-log').textContent()).toBe('toggle,toggle,toggle,click,toggle');
   });
 
   it('the open state survives a reload', async () => {

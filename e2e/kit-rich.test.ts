@@ -198,6 +198,27 @@ describe('rich specimens', () => {
     expect(problems).toEqual([]);
   });
 
+  it('markdown headings sit 6 px above the block after them and 16 px below the one before', async () => {
+    await open('rich');
+    const sample = spec('markdown-sample');
+    await sample.locator('[data-slot="code-block"]').first().waitFor();
+    const gaps = await sample.evaluate((root) => {
+      const gap = (above: Element, below: Element) =>
+        Math.round(below.getBoundingClientRect().top - above.getBoundingClientRect().bottom);
+      const h1 = root.querySelector('h1')!;
+      const h3 = root.querySelector('h3')!;
+      const paragraph = h1.nextElementSibling!;
+      return {
+        belowH1: gap(h1, paragraph),
+        belowH3: gap(h3, h3.nextElementSibling!),
+        aboveH3: gap(h3.previousElementSibling!, h3),
+        // Two ordinary blocks keep 12 px between them.
+        afterParagraph: gap(paragraph, paragraph.nextElementSibling!),
+      };
+    });
+    expect(gaps).toEqual({ belowH1: 6, belowH3: 6, aboveH3: 16, afterParagraph: 12 });
+  });
+
   it('markdown with raw HTML, script links and outside images runs nothing and asks nothing outside', async () => {
     await open('rich');
     const hostile = spec('markdown-hostile');
@@ -303,6 +324,34 @@ describe('rich specimens', () => {
     const row = single.locator('[data-slot="chart-tooltip-row"]');
     await row.waitFor();
     expect(await row.allTextContents()).toEqual(['FebRevenue900']);
+
+    // The dashed indicator is a vertical line 1.5 px wide as tall as its row, in the series colour, with
+    // gaps down its length.
+    const dashed = spec('chart-dashed');
+    await dashed.locator('.recharts-bar-rectangle path').first().hover();
+    const drawn = await dashed.locator('[data-slot="chart-tooltip-indicator"]').evaluate((el) => {
+      const line = el.getBoundingClientRect();
+      const row = el.closest('[data-slot="chart-tooltip-row"]')!.getBoundingClientRect();
+      const css = getComputedStyle(el);
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--chart-1)';
+      el.appendChild(probe);
+      const series = getComputedStyle(probe).color;
+      probe.remove();
+      const borders = ['Left', 'Right', 'Top', 'Bottom'].map((side) =>
+        css.getPropertyValue(`border-${side.toLowerCase()}-width`),
+      );
+      return {
+        width: line.width,
+        tall: line.height > row.height / 2,
+        borders,
+        dashes:
+          css.backgroundImage.startsWith('repeating-linear-gradient(') &&
+          css.backgroundImage.includes(series) &&
+          css.backgroundImage.includes('rgba(0, 0, 0, 0)'),
+      };
+    });
+    expect(drawn).toEqual({ width: 1.5, tall: true, borders: ['0px', '0px', '0px', '0px'], dashes: true });
 
     await frame.locator('[data-slot="chart-legend-item"]', { hasText: 'Costs' }).click();
     await frame.locator('[data-slot="chart-legend-item"]', { hasText: 'Revenue' }).click();

@@ -55,6 +55,14 @@ function startHost(
 /** Everything this run started: the host's group, the engine, Chromium and its helpers on the temporary profile. */
 const leftovers = (run: Run) => [...new Set([...run.host.members(), ...processesMentioning(run.config.dir)])];
 
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
 async function quit(run: Run, signal: NodeJS.Signals) {
   process.kill(run.host.pid, signal);
   await run.host.waitForExit(30_000);
@@ -94,6 +102,12 @@ describe('desktop host start-up and quit', () => {
       );
       const engine = processesMentioning(path.join(run.config.userData, 'workspace'));
       expect(engine.length).toBeGreaterThan(0);
+      // Nothing only the start needed stays running: the bundler's service process ends with its build.
+      await waitUntil(
+        () => !leftovers(run).some((pid) => /esbuild/.test(commandLine(pid))),
+        10_000,
+        'no bundler process left',
+      );
       expect(run.log()).not.toContain('VORN_READY');
       expect(run.host.output()).not.toMatch(/theme/i);
 

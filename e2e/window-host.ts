@@ -109,71 +109,56 @@ const noDiscovery: HostDiscovery = {
   close: async () => {},
 };
 
-export async function startWindowHost(
-  options: {
-    answerFileChooser?: () => string | null;
-    /** Runtime settings of an installed build, for instance. */
-    runtime?: Partial<ChromiumRuntimeOptions>;
-  } = {},
-): Promise<WindowHost> {
-  const { dir, cleanup } = tempDir('vorn-window-');
-  const openedFile = path.join(dir, 'opened.txt');
-  const stub = path.join(dir, 'open-stub.sh');
-  // like gio: a path that does not exist fails with the tool's text
-  fs.writeFileSync(
-    stub,
-    [
-      '#!/bin/sh',
-      'case "$1" in /*) if [ ! -e "$1" ]; then',
-      '  echo "gio: file://$1: Error when getting information for file \u201c$1\u201d: No such file or directory" >&2',
-      '  exit 2',
-      'fi;; esac',
-      `printf '%s\\n' "$1" >> '${openedFile}'`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  // a built page beside the host's code, so sharing can be turned on
-  const hostDir = path.join(dir, 'app', 'host');
-  fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app', 'dist', 'index.html'), '<!doctype html>');
+/** A host of a test with its window loaded; `close` quits the runtime and removes the test's folder. */
+export interface TestHost {
+  /** The test's own folder (user data under config/). */
+  dir: string;
+  runtime: ChromiumRuntime;
+  host: Host;
+  window: AppWindow;
+  page: Page;
+  /** The exit codes the runtime asked for. */
+  exits: number[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The host in this process on the headless Chromium layer, in a folder of its own, without LAN discovery
+ * or the former product's folder, once its first window has loaded its page.
+ */
+export async function startTestHost(options: {
+  prefix: string;
+  /** Runtime settings besides the tests' own (headless, browser switches, user folder, exit, errors). */
+  runtime: (dir: string) => Partial<ChromiumRuntimeOptions> & Pick<ChromiumRuntimeOptions, 'pageFolder'>;
+  /** The host's other dependencies. */
+  host: (dir: string) => Omit<HostDeps, 'runtime' | 'console' | 'moveLegacyData' | 'createDiscovery'>;
+}): Promise<TestHost> {
+  const { dir, cleanup } = tempDir(options.prefix);
   const exits: number[] = [];
   const errors: string[] = [];
   const runtime = createChromiumRuntime({
     version: '0.1.15',
     isPackaged: false,
-    pageFolder: CONSOLE_DIR,
     headless: true,
     extraArgs: TEST_ARGS,
     appDataOverride: path.join(dir, 'config'),
     exit: (code) => exits.push(code),
     logError: (message) => errors.push(message),
     handleSignals: false,
-    openCommand: stub,
-    answerFileChooser: options.answerFileChooser,
-    ...options.runtime,
+    ...options.runtime(dir),
   });
-  const supervisor = new ScriptedSupervisor();
-  const quiet = {
-    info: () => {},
-    warn: () => {},
-    error: (...args: unknown[]) => errors.push(args.join(' ')),
-  };
-  const handle = { tailscale: async (): Promise<unknown> => ({ installed: false, peers: [] }) };
   const host = createHost({
     runtime,
-    env: { VORN_WORKSPACE: path.join(dir, 'workspace') },
-    console: quiet,
-    hostDir,
+    console: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => errors.push(args.join(' ')) },
     moveLegacyData: () => null,
     createDiscovery: () => noDiscovery,
-    makeSidecar: () => supervisor,
-    tailscaleStatus: () => handle.tailscale() as ReturnType<NonNullable<HostDeps['tailscaleStatus']>>,
+    ...options.host(dir),
   });
   const close = async () => {
     if (exits.length === 0) {
       runtime.app.quit();
-      await waitUntil(() => exits.length > 0, 15_000, 'the runtime to quit').catch(() => {});
+      await waitUntil(() => exits.length > 0, 20_000, 'the runtime to quit').catch(() => {});
     }
     cleanup();
   };
@@ -182,23 +167,80 @@ export async function startWindowHost(
     const window = runtime.windows.all()[0];
     if (!window) throw new Error(`No window opened: ${errors.join('\n')}`);
     await waitUntil(() => window.contents.url().startsWith('http'), 60_000, 'the window to load');
-    const page = playwrightPage(window.contents);
-    await page.waitForFunction(() => 'bridgeConsole' in window && 'call' in (window as any).bridgeConsole);
-    return Object.assign(handle, {
-      runtime,
-      host,
-      supervisor,
-      window,
-      page,
-      userData: runtime.paths.userData(),
-      opened: () =>
-        fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
-      errors,
-      exits,
-      close,
-    });
+    return { dir, runtime, host, window, page: playwrightPage(window.contents), exits, errors, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+export async function startWindowHost(
+  options: {
+    answerFileChooser?: () => string | null;
+    /** Runtime settings of an installed build, for instance. */
+    runtime?: Partial<ChromiumRuntimeOptions>;
+  } = {},
+): Promise<WindowHost> {
+  const supervisor = new ScriptedSupervisor();
+  const handle = { tailscale: async (): Promise<unknown> => ({ installed: false, peers: [] }) };
+  let openedFile = '';
+  const started = await startTestHost({
+    prefix: 'vorn-window-',
+    runtime: (dir) => {
+      openedFile = path.join(dir, 'opened.txt');
+      const stub = path.join(dir, 'open-stub.sh');
+      // like gio: a path that does not exist fails with the tool's text
+      fs.writeFileSync(
+        stub,
+        [
+          '#!/bin/sh',
+          'case "$1" in /*) if [ ! -e "$1" ]; then',
+          '  echo "gio: file://$1: Error when getting information for file \u201c$1\u201d: No such file or directory" >&2',
+          '  exit 2',
+          'fi;; esac',
+          `printf '%s\\n' "$1" >> '${openedFile}'`,
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      return {
+        pageFolder: CONSOLE_DIR,
+        openCommand: stub,
+        answerFileChooser: options.answerFileChooser,
+        ...options.runtime,
+      };
+    },
+    host: (dir) => {
+      // a built page beside the host's code, so sharing can be turned on
+      fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'app', 'dist', 'index.html'), '<!doctype html>');
+      return {
+        env: { VORN_WORKSPACE: path.join(dir, 'workspace') },
+        hostDir: path.join(dir, 'app', 'host'),
+        makeSidecar: () => supervisor,
+        tailscaleStatus: () => handle.tailscale() as ReturnType<NonNullable<HostDeps['tailscaleStatus']>>,
+      };
+    },
+  });
+  try {
+    await started.page.waitForFunction(
+      () => 'bridgeConsole' in window && 'call' in (window as any).bridgeConsole,
+    );
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+  return Object.assign(handle, {
+    runtime: started.runtime,
+    host: started.host,
+    supervisor,
+    window: started.window,
+    page: started.page,
+    userData: started.runtime.paths.userData(),
+    opened: () =>
+      fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+    errors: started.errors,
+    exits: started.exits,
+    close: started.close,
+  });
 }

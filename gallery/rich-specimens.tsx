@@ -138,6 +138,8 @@ plain text fence
 
 > A note in a quote.
 
+### Next steps
+
 - one
   - nested
 - two
@@ -245,7 +247,7 @@ function Charts() {
   const [clicked, setClicked] = useState<string[]>([]);
   return (
     <Section title="Chart">
-      {(['dot', 'line'] as const).map((indicator) => (
+      {(['dot', 'line', 'dashed'] as const).map((indicator) => (
         <ChartFrame
           key={indicator}
           config={CHART_CONFIG}

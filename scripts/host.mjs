@@ -67,7 +67,8 @@ function writeReplacing(file, data) {
 
 async function buildBundle() {
   // esbuild comes with the script runner and the page bundler (tsx, vite)
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  // The host runs on in this process: esbuild's service process is not kept for it.
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -80,7 +81,7 @@ async function buildBundle() {
     outfile: path.join(CACHE, 'main.mjs'),
     plugins: [ownUrl, npmExternal],
     logLevel: 'warning',
-  });
+  }).finally(() => stop());
   const code = result.outputFiles[0].contents;
   const name = `main-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
   fs.mkdirSync(CACHE, { recursive: true });

@@ -128,25 +128,28 @@ describe('ChartTooltipBody', () => {
   });
 
   it('hands formatters the visible index and the row, and shows no value cell for an absent value', () => {
+    const nullCosts: ChartItem = { dataKey: 'costs', name: 'costs', value: null };
     const formatter = vi.fn((value: unknown, name: unknown) => `${String(name)}=${String(value)}`);
     const labelFormatter = vi.fn(() => 'Heading');
     render(
       <Tooltip
         active
-        payload={[items[2], items[0], { dataKey: 'costs', name: 'costs' }]}
+        payload={[items[2], items[0], { dataKey: 'costs', name: 'costs' }, nullCosts]}
         label="Jan"
         formatter={formatter}
         labelFormatter={labelFormatter}
       />,
     );
+    // A null value is absent: no formatter call, no value cell.
     expect(formatter).toHaveBeenCalledTimes(1);
     expect(formatter).toHaveBeenCalledWith(1200, 'revenue', items[0], 0, items[0].payload);
     expect(labelFormatter).toHaveBeenCalledWith('January', [
       items[2],
       items[0],
       { dataKey: 'costs', name: 'costs' },
+      nullCosts,
     ]);
-    expect(rows()).toEqual(['revenue=1200', 'Costs']);
+    expect(rows()).toEqual(['revenue=1200', 'Costs', 'Costs']);
     expect(document.querySelectorAll('[data-slot="chart-tooltip-value"]')).toHaveLength(0);
   });
 });

@@ -203,7 +203,7 @@ export function ChartTooltipBody({
           const fill = textField(item.payload, 'fill');
           const indicatorColor = color || fill || item.color;
           const hasValue = item.value !== undefined && item.value !== null;
-          if (formatter && item.value !== undefined && keyText(item.name)) {
+          if (formatter && hasValue && keyText(item.name)) {
             return (
               <div
                 key={index}
@@ -233,7 +233,10 @@ export function ChartTooltipBody({
                   className={cn('shrink-0 rounded-[2px] border-(--color-border) bg-(--color-bg)', {
                     'size-2.5': indicator === 'dot',
                     'w-1': indicator === 'line',
-                    'w-0 border-[1.5px] border-dashed bg-transparent': indicator === 'dashed',
+                    // A line, not a box: dashes painted down a 1.5 px strip (a border that thin would be
+                    // rounded to whole pixels).
+                    'w-[1.5px] rounded-none bg-transparent bg-[image:repeating-linear-gradient(to_bottom,var(--color-border)_0_3px,transparent_3px_5px)]':
+                      indicator === 'dashed',
                     'my-0.5': nestLabel && indicator === 'dashed',
                   })}
                   style={

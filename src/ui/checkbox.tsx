@@ -15,6 +15,8 @@ export const CHOICE_CONTROL = [
   'after:absolute after:-inset-x-3 after:-inset-y-2',
   'dark:bg-input/30',
   'data-checked:border-primary data-checked:bg-primary data-checked:text-primary-foreground dark:data-checked:bg-primary',
+  // A checked control keeps its primary border when invalid, in both themes.
+  'aria-invalid:data-checked:border-primary dark:aria-invalid:data-checked:border-primary',
   'data-disabled:cursor-not-allowed data-disabled:opacity-50',
   // Important, so they win over the control's own focus-visible styles.
   'group-has-focus-visible/field-label:ring-0! group-has-focus-visible/field-label:border-input! group-has-focus-visible/field-label:data-checked:border-primary!',
@@ -29,7 +31,6 @@ export function Checkbox({ className, children: _ignored, ...props }: CheckboxPr
         'flex size-4 items-center justify-center rounded-[4px]',
         'focus-visible:border-ring focus-visible:ring-2 focus-visible:ring-ring/30',
         'aria-invalid:border-destructive aria-invalid:ring-2 aria-invalid:ring-destructive/20 dark:aria-invalid:border-destructive/50 dark:aria-invalid:ring-destructive/40',
-        'aria-invalid:data-checked:border-primary dark:aria-invalid:data-checked:border-primary',
         'group-has-disabled/field:opacity-50 group-has-data-disabled/field:opacity-50',
         className,
       )}

@@ -89,6 +89,9 @@ const TYPOGRAPHY = [
   '[&_blockquote]:text-muted-foreground [&_hr]:border-border [&_img]:max-w-full [&_img]:rounded-md',
   '[&>*]:my-3 [&>*:first-child]:mt-0 [&>*:last-child]:mb-0',
   '[&_:is(h1,h2,h3,h4,h5,h6)]:mt-4 [&_:is(h1,h2,h3,h4,h5,h6)]:mb-1.5 [&_:is(h1,h2,h3,h4,h5,h6)]:leading-snug [&_:is(h1,h2,h3,h4,h5,h6)]:font-semibold',
+  // The block after a heading drops its own top margin, which would collapse with the heading's 6 px
+  // and win; headings, rules, quotes and tables keep the spacing they have from their neighbours.
+  '[&_:is(h1,h2,h3,h4,h5,h6)+:not(h1,h2,h3,h4,h5,h6,hr,blockquote,[data-slot=markdown-table])]:mt-0',
   '[&_h1]:text-sm [&_h2]:text-[calc((var(--text-xs)+var(--text-sm))/2)] [&_:is(h3,h4,h5,h6)]:text-xs',
   '[&_li]:my-0.5 [&_li]:py-0 [&_:is(ul,ol)]:list-outside',
   '[&_:is(td,th)]:px-2.5 [&_:is(td,th)]:py-1.5 [&_:is(td,th)]:text-xs',

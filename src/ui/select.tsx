@@ -51,7 +51,7 @@ export function SelectTrigger({ className, size = 'default', children, ...props 
       className={cn(
         'flex w-fit items-center justify-between gap-1.5 rounded-md border border-input bg-input/20 px-2 py-1.5 text-xs/relaxed whitespace-nowrap transition-colors outline-none select-none',
         'data-[size=default]:h-7 data-[size=sm]:h-6',
-        'not-focus-visible:not-data-disabled:not-aria-invalid:hover:border-input-hover',
+        'not-focus:not-data-disabled:not-aria-invalid:hover:border-input-hover',
         'focus-visible:not-aria-invalid:border-input-focus',
         'aria-invalid:border-destructive/60 aria-invalid:focus-visible:border-destructive dark:aria-invalid:border-destructive/50 dark:aria-invalid:focus-visible:border-destructive',
         'data-disabled:cursor-not-allowed data-disabled:opacity-50',

@@ -121,10 +121,13 @@ export function SidebarProvider({
     else setOpen(!open);
   }, [isMobile, open, setOpen]);
 
-  // Mod-B toggles the sidebar, except inside rich text, where it means bold.
+  // Mod-B toggles the sidebar, except inside rich text, where it means bold. On layouts without Latin
+  // letters the key that would be B on a Latin keyboard does it.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key.toLowerCase() !== 'b' || event.shiftKey || event.altKey) return;
+      const key = event.key.toLowerCase();
+      const b = /^[a-z]$/.test(key) ? key === 'b' : event.code === 'KeyB';
+      if (!b || event.shiftKey || event.altKey) return;
       const mod = isMacPlatform() ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
       if (!mod) return;
       if (event.target instanceof HTMLElement && event.target.isContentEditable) return;

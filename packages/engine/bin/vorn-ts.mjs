@@ -15,9 +15,27 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const BUNDLED_PACKAGES = new Set(['hono', '@hono/node-server', 'zod']);
+// CommonJS packages loaded through require: imported as ES modules, Node first reads every file they
+// re-export to find the names, which cost about a tenth of a second per start for DuckDB's.
+const REQUIRED_PACKAGES = ['@duckdb/node-api', 'isomorphic-git'];
+const REQUIRE = '__vornRequire';
+
+const requiredPackages = {
+  name: 'required-packages',
+  setup(build) {
+    const filter = new RegExp(
+      `^(${REQUIRED_PACKAGES.map((name) => name.replace(/[/.]/g, '\\$&')).join('|')})$`,
+    );
+    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'required' }));
+    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
+      contents: `module.exports = ${REQUIRE}(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
 const OLD_BUILD_MS = 24 * 60 * 60 * 1000;
 const KEPT_BUILDS = 3;
 
@@ -45,8 +63,12 @@ function readManifest(file) {
   }
 }
 
+// Builds made before this file joined their inputs are not reused.
+const FORMAT = 2;
+
 function upToDate(manifest) {
-  if (!manifest || manifest.node !== process.version || typeof manifest.inputs !== 'object') return false;
+  if (!manifest || manifest.format !== FORMAT || manifest.node !== process.version) return false;
+  if (typeof manifest.inputs !== 'object') return false;
   try {
     return Object.entries(manifest.inputs).every(([file, known]) => stamp(file) === known);
   } catch {
@@ -83,7 +105,7 @@ async function build(entry, root, cache) {
     JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {},
   );
   const external = dependencies
-    .filter((name) => !BUNDLED_PACKAGES.has(name))
+    .filter((name) => !BUNDLED_PACKAGES.has(name) && !REQUIRED_PACKAGES.includes(name))
     .flatMap((name) => [name, `${name}/*`]);
   const result = await esbuild.build({
     entryPoints: [entry],
@@ -95,13 +117,21 @@ async function build(entry, root, cache) {
     platform: 'node',
     target: `node${process.versions.node.split('.')[0]}`,
     external,
+    plugins: [requiredPackages],
+    banner: {
+      js: `import { createRequire as ${REQUIRE}Of } from 'node:module'; const ${REQUIRE} = ${REQUIRE}Of(import.meta.url);`,
+    },
     sourcemap: 'linked',
     metafile: true,
     write: false,
     logLevel: 'silent',
   });
-  const inputs = {};
+  // The engine runs on in this process: esbuild's service process is not kept for it.
+  await esbuild.stop();
+  // This file decides how the build is made: a change to it makes a new build too.
+  const inputs = { [fileURLToPath(import.meta.url)]: stamp(fileURLToPath(import.meta.url)) };
   for (const input of Object.keys(result.metafile.inputs)) {
+    if (input.startsWith('required:')) continue;
     const file = path.resolve(root, input);
     inputs[file] = stamp(file);
   }
@@ -133,7 +163,7 @@ async function build(entry, root, cache) {
       rmSync(temporary, { recursive: true, force: true });
     }
   }
-  const manifest = { node: process.version, inputs, main: path.join(folder, main) };
+  const manifest = { format: FORMAT, node: process.version, inputs, main: path.join(folder, main) };
   writeAtomically(path.join(cache, 'manifest.json'), JSON.stringify(manifest));
   removeOldBuilds(builds);
   return manifest;

@@ -49,6 +49,12 @@ export interface RunningEngine {
   port: number;
   services: EngineServices;
   secrets: SecretsStore;
+  /**
+   * Starts, once the engine has said it is ready, what its first answers do not wait for: opening the
+   * change log's repository, the models' start pass and the watch for hand edits. Requests that need one
+   * of them before it is done wait for it. Settles when they are done; a failure is logged, not thrown.
+   */
+  afterReady(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -84,7 +90,9 @@ export async function startEngine(
   secrets.load();
 
   const cleanups: (() => Promise<void> | void)[] = [];
+  let stopped = false;
   const stop = async () => {
+    stopped = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -106,8 +114,8 @@ export async function startEngine(
       filesFolder,
     });
     cleanups.push(() => database.close());
-    const changes = await ChangeLog.open(workspace);
-    const models = new Models(workspace, database);
+    const changes = ChangeLog.at(workspace);
+    const models = new Models(workspace, database, path.join(workspace, STATE_FOLDER, 'models.json'));
 
     const events = new EventBus();
     cleanups.push(() => events.close());
@@ -191,9 +199,7 @@ export async function startEngine(
     cleanups.push(() => agent.close());
     await sources.open();
     cleanups.push(() => sources.close());
-    await models.buildAll();
     dashboards = new Dashboards({ workspace, database, changes, models, sources, now: start.now });
-    await dashboards.refresh();
     const origins = new OriginPolicy(options.auth, options.origins);
 
     await accountsCode;
@@ -266,11 +272,24 @@ export async function startEngine(
       events.emit({ type: 'project-changed' });
       if (rebuilt) events.emit({ type: 'data-changed' });
     });
-    cleanups.push(
-      changes.watch(await localAuthor(services), (error) =>
-        log.warn(`Recording hand edits: ${(error as Error).message}`),
-      ),
-    );
+    const afterReady = async () => {
+      await models.ready().catch((error: unknown) => {
+        if (!stopped) log.warn(`Building models: ${errorMessage(error)}`);
+      });
+      if (stopped) return;
+      // What each dashboard reads, for the readers of a source (the models' part known by now).
+      await dashboards!.refresh().catch((error: unknown) => {
+        if (!stopped) log.warn(`Reading the dashboards: ${(error as Error).message}`);
+      });
+      if (stopped) return;
+      await changes.ready();
+      const author = await localAuthor(services);
+      if (stopped) return;
+      cleanups.push(
+        changes.watch(author, (error) => log.warn(`Recording hand edits: ${(error as Error).message}`)),
+      );
+    };
+    let afterReadyDone: Promise<void> | null = null;
     const app = createApp(services);
     handle = (request) => app.fetch(request);
 
@@ -279,7 +298,19 @@ export async function startEngine(
     }
     const mode = options.auth ? 'with accounts' : 'for its own app only';
     log.info(`Engine ${ENGINE_VERSION} serving ${listening.url}, ${mode}; workspace ${workspace}`);
-    return { url: listening.url, port: listening.port, services, secrets, stop };
+    return {
+      url: listening.url,
+      port: listening.port,
+      services,
+      secrets,
+      afterReady: () => {
+        afterReadyDone ??= afterReady().catch((error: unknown) => {
+          if (!stopped) log.warn(`Opening the change log: ${errorMessage(error)}`);
+        });
+        return afterReadyDone;
+      },
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -108,6 +108,7 @@ async function main(): Promise<void> {
     return;
   }
   process.stdout.write(`${READY_PREFIX}${JSON.stringify({ url: engine.url, token: options.token })}\n`);
+  void engine.afterReady();
 }
 
 // A host that went away closes our output pipes; stdin's end then stops the engine.

@@ -1,15 +1,37 @@
 // One Chromium process on one persistent profile; each window is an app-mode window of it.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { errorMessage } from '../common/error-message.ts';
+import { requireCached } from './code-cache.ts';
 
-let driver: Promise<typeof import('playwright-core')> | null = null;
-/** The driving library, loaded once; start-up begins loading it while its other probes run. */
-export function loadDriver(): Promise<typeof import('playwright-core')> {
-  driver ??= import('playwright-core');
+type Driver = typeof import('playwright-core');
+
+let driver: Promise<Driver> | null = null;
+let saveDriverCode = () => {};
+
+/**
+ * The driving library, loaded once; start-up begins loading it while its other probes run. With a
+ * `cacheFolder` (the first call's counts) its bundles compile from the code V8 cached there last time.
+ */
+export function loadDriver(cacheFolder: string | null = null): Promise<Driver> {
+  driver ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    const bundle = `${path.sep}playwright-core${path.sep}lib${path.sep}`;
+    const loaded = requireCached<Driver>(import.meta.url, 'playwright-core', cacheFolder, (file) =>
+      file.includes(bundle),
+    );
+    saveDriverCode = loaded.save;
+    return loaded.value;
+  });
   return driver;
 }
-import { errorMessage } from '../common/error-message.ts';
+
+/** Keeps what V8 compiled of the driver so far for the next start (once, when it had no cache). */
+export function saveDriverCodeCache(): void {
+  saveDriverCode();
+  saveDriverCode = () => {};
+}
 
 export interface ProfileBrowserOptions {
   executable: string;
@@ -183,6 +205,8 @@ export class ProfileBrowser {
       throw new Error(`Chromium did not start: ${message.split('\n')[0]}`, { cause: error });
     }
     this.context = context;
+    // By the time the first window has loaded, most of what a run of the driver uses is compiled.
+    setTimeout(saveDriverCodeCache, 3000).unref();
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       this.ended = true;

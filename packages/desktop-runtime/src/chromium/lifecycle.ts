@@ -104,10 +104,17 @@ export class Lifecycle {
     // the slow probes run side by side
     const userAgent = defaultUserAgent(executable, platform, run);
     const osDark = platform === 'linux' ? portalPrefersDark(run, env) : Promise.resolve(false);
-    const scripts = buildInjectedScripts();
-    scripts.catch(() => {});
-    const driver = loadDriver();
-    driver.catch(() => {});
+    // Loaded while the other probes run; the ready handlers do not wait for them (the engine starts
+    // meanwhile), the first window does. A failure ends the start as one of the probes' would.
+    const cacheFolder = path.join(shellFolder, 'code-cache');
+    const failed = (error: unknown) => {
+      if (this.isQuitting) return;
+      this.setup.logError(`Vorn could not start: ${errorMessage(error)}`);
+      this.releaseLock?.();
+      this.setup.exit(1);
+    };
+    buildInjectedScripts(cacheFolder).catch(failed);
+    loadDriver(cacheFolder).catch(failed);
     mkdirSync(shellFolder, { recursive: true });
     const lock = await requestSingleInstanceLock({
       folder: shellFolder,
@@ -130,8 +137,6 @@ export class Lifecycle {
       extraArgs: options.extraArgs ?? [],
     };
     this.setup.startWithOsDark(await osDark);
-    await scripts;
-    await driver;
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
     }

@@ -1,8 +1,6 @@
 // The model providers the agent runs on with the user's own key: their common models, the address
 // of their API (changed by an environment variable, for a company gateway and for tests) and the
 // AI SDK model for a key.
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createOpenAI } from '@ai-sdk/openai';
 import type { LanguageModel } from 'ai';
 import type { ModelOption } from '../api/agent.ts';
 
@@ -18,7 +16,8 @@ export interface ProviderSpec {
   defaultModel: string;
   /** The headers that carry the key on the provider's own API. */
   keyHeaders(key: string): Record<string, string>;
-  languageModel(options: { apiKey: string; baseURL: string }, model: string): LanguageModel;
+  /** Loads the provider's package on first use: the engine's start does not need it. */
+  languageModel(options: { apiKey: string; baseURL: string }, model: string): Promise<LanguageModel>;
 }
 
 export const PROVIDERS: readonly ProviderSpec[] = [
@@ -34,7 +33,8 @@ export const PROVIDERS: readonly ProviderSpec[] = [
     ],
     defaultModel: 'claude-sonnet-4-5',
     keyHeaders: (key) => ({ 'x-api-key': key, 'anthropic-version': '2023-06-01' }),
-    languageModel: (options, model) => createAnthropic(options)(model),
+    languageModel: async (options, model) =>
+      (await import('@ai-sdk/anthropic')).createAnthropic(options)(model),
   },
   {
     id: 'openai',
@@ -48,7 +48,7 @@ export const PROVIDERS: readonly ProviderSpec[] = [
     ],
     defaultModel: 'gpt-5',
     keyHeaders: (key) => ({ authorization: `Bearer ${key}` }),
-    languageModel: (options, model) => createOpenAI(options)(model),
+    languageModel: async (options, model) => (await import('@ai-sdk/openai')).createOpenAI(options)(model),
   },
 ];
 

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import * as tar from 'tar';
 import { errorMessage } from '../log.ts';
 import type { PlanPackage } from './plans.ts';
 
@@ -212,7 +211,9 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
     await rm(unpacked, { recursive: true, force: true });
     await mkdir(unpacked, { recursive: true });
     try {
-      // tar refuses absolute paths and entries that climb out of the folder.
+      // tar refuses absolute paths and entries that climb out of the folder. Loaded here: only an
+      // install needs it.
+      const tar = await import('tar');
       await tar.x({ file: download, cwd: unpacked, strip: 1, preservePaths: false, noChmod: false });
     } catch (error) {
       throw new ToolError(`The download of ${cli} could not be unpacked (${errorMessage(error)}).`);

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../events.ts';
@@ -145,5 +145,48 @@ describe('models', () => {
     expect(await call(engine, '/api/tables/models.one/rows', {})).toMatchObject({
       error: expect.stringMatching(/no table/),
     });
+  });
+
+  it('a restart keeps what the last builds left and rebuilds only models changed, gone or unknown', async () => {
+    const workspace = tempDir();
+    let engine = await startTestEngine([], { workspace });
+    await saveModels(engine, {
+      kept: 'select 1 as n',
+      failed: 'select nope',
+      edited: 'select 1 as n',
+      dropped: 'select 1 as n',
+      reader: 'select n + 1 as m from models.edited',
+    });
+    const before = await models(engine);
+    expect(before.failed).toMatchObject({ error: expect.stringMatching(/nope/) });
+    await engine.stop();
+
+    // While the engine is stopped: one file edited, one table dropped.
+    writeFileSync(path.join(workspace, 'models', 'edited.sql'), 'select 5 as n');
+    const { DuckDBInstance } = await import('@duckdb/node-api');
+    const instance = await DuckDBInstance.create(path.join(workspace, 'vorn.duckdb'));
+    const connection = await instance.connect();
+    await connection.run('drop table models.dropped');
+    connection.closeSync();
+    instance.closeSync();
+
+    engine = await startTestEngine([], { workspace });
+    const after = await models(engine);
+    expect(after.kept).toEqual(before.kept);
+    expect(after.failed).toEqual(before.failed);
+    for (const name of ['edited', 'dropped', 'reader'])
+      expect(after[name]!.builtAt! > before[name]!.builtAt!, name).toBe(true);
+    expect(await call(engine, '/api/tables/models.reader/rows', {})).toMatchObject({ rows: [{ m: 6 }] });
+    expect(await call(engine, '/api/tables/models.dropped/rows', {})).toMatchObject({ rows: [{ n: 1 }] });
+    await engine.stop();
+
+    // A state file it cannot read counts as none: every model is built again.
+    const state = path.join(workspace, '.vorn', 'models.json');
+    expect(JSON.parse(readFileSync(state, 'utf8'))).toHaveProperty('models.kept.sql', 'select 1 as n');
+    writeFileSync(state, '{"models": {"kept": {"sql": 5}}');
+    engine = await startTestEngine([], { workspace });
+    const rebuilt = await models(engine);
+    expect(rebuilt.kept!.builtAt! > after.kept!.builtAt!).toBe(true);
+    expect(rebuilt.failed).toMatchObject({ error: expect.stringMatching(/nope/) });
   });
 });

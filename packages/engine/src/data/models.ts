@@ -1,7 +1,8 @@
 // SQL models: models/<name>.sql built into tables of the "models" schema, in the order they read
-// each other, at start, after a sync changed a table they read, and when their files change.
-// A failed build keeps the last good table and the full message.
-import { readdirSync, readFileSync } from 'node:fs';
+// each other, after a sync changed a table they read, and when their files change. A failed build keeps
+// the last good table and the full message. What each build left is kept in a state file, so a start
+// rebuilds only the models whose text changed or whose table is gone.
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { errorMessage } from '../log.ts';
@@ -39,15 +40,66 @@ class Queue {
   }
 }
 
+/** A model as its last build left it, as the state file keeps it. */
+interface StoredModel {
+  sql: string;
+  dependencies: string[];
+  builtAt?: string;
+  error?: string;
+}
+
+function readStoredModels(file: string | undefined): Map<string, StoredModel> {
+  const stored = new Map<string, StoredModel>();
+  if (!file) return stored;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return stored;
+  }
+  const models = (parsed as { models?: unknown } | null)?.models;
+  if (!models || typeof models !== 'object') return stored;
+  for (const [name, entry] of Object.entries(models as Record<string, unknown>)) {
+    const e = entry as Partial<StoredModel> | null;
+    if (!e || typeof e.sql !== 'string' || !Array.isArray(e.dependencies)) continue;
+    if (!e.dependencies.every((table) => typeof table === 'string')) continue;
+    if (e.builtAt !== undefined && typeof e.builtAt !== 'string') continue;
+    if (e.error !== undefined && typeof e.error !== 'string') continue;
+    stored.set(name, { sql: e.sql, dependencies: e.dependencies, builtAt: e.builtAt, error: e.error });
+  }
+  return stored;
+}
+
 export class Models {
   readonly #workspace: string;
   readonly #database: Database;
+  readonly #stateFile: string | undefined;
   readonly #queue = new Queue();
   #models = new Map<string, ModelState>();
+  #started: Promise<boolean> | null = null;
 
-  constructor(workspace: string, database: Database) {
+  /** `stateFile` keeps what the builds left between starts; without it every start builds every model. */
+  constructor(workspace: string, database: Database, stateFile?: string) {
     this.#workspace = workspace;
     this.#database = database;
+    this.#stateFile = stateFile;
+  }
+
+  /**
+   * The models as the last builds left them, once: read from the files and the state file, building
+   * those whose text changed since, whose table is gone, or that were never built. Later calls wait for
+   * that same pass; every other operation comes after it.
+   */
+  ready(): Promise<boolean> {
+    if (!this.#started) {
+      const started = this.#queue.run(() => this.#start());
+      // A failed pass is tried again by the next caller.
+      started.catch(() => {
+        if (this.#started === started) this.#started = null;
+      });
+      this.#started = started;
+    }
+    return this.#started;
   }
 
   list(): SqlModel[] {
@@ -64,6 +116,7 @@ export class Models {
 
   /** Reads every model file and builds them all. */
   async buildAll(): Promise<boolean> {
+    void this.ready().catch(() => undefined);
     return this.#queue.run(async () => {
       this.#read();
       return this.#build([...this.#models.keys()]);
@@ -72,6 +125,7 @@ export class Models {
 
   /** Rebuilds the models that read any of these tables, and the models that read those. */
   async rebuildReaders(tables: string[]): Promise<boolean> {
+    void this.ready().catch(() => undefined);
     return this.#queue.run(async () => {
       const changed = new Set(tables.map((table) => table.toLowerCase()));
       const names = [...this.#models.values()]
@@ -87,6 +141,7 @@ export class Models {
       .filter((file) => file.startsWith(`${MODELS_FOLDER}/`) && file.endsWith('.sql'))
       .map((file) => path.basename(file, '.sql'));
     if (touched.length === 0) return false;
+    void this.ready().catch(() => undefined);
     return this.#queue.run(async () => {
       this.#read();
       const dropped = touched.filter((name) => !this.#models.get(name)?.sql);
@@ -100,8 +155,54 @@ export class Models {
         ...touched.filter((name) => this.#models.has(name)),
         ...this.#readersOf(touched.map((name) => `${MODELS_SCHEMA}.${name}`)),
       ]);
+      if (!rebuilt && dropped.length > 0) this.#save();
       return rebuilt || dropped.length > 0;
     });
+  }
+
+  async #start(): Promise<boolean> {
+    this.#read();
+    const stored = readStoredModels(this.#stateFile);
+    const tables = tableSet(
+      await withConnection(this.#database, (connection) => workspaceTables(connection)),
+    );
+    const stale: string[] = [];
+    for (const model of this.#models.values()) {
+      if (model.sql === null) continue;
+      const known = stored.get(model.name);
+      // A failed build kept the last good table, if there was one.
+      const kept = known?.error !== undefined || tables.has(`${MODELS_SCHEMA}.${model.name}`);
+      if (known && known.sql === model.sql && kept) {
+        model.dependencies = known.dependencies;
+        if (known.builtAt) model.builtAt = known.builtAt;
+        if (known.error !== undefined) model.error = known.error;
+      } else {
+        stale.push(model.name);
+      }
+    }
+    return this.#build(stale);
+  }
+
+  #save(): void {
+    if (!this.#stateFile) return;
+    const models: Record<string, StoredModel> = {};
+    for (const model of this.#models.values()) {
+      if (model.sql === null) continue;
+      models[model.name] = {
+        sql: model.sql,
+        dependencies: model.dependencies,
+        ...(model.builtAt ? { builtAt: model.builtAt } : {}),
+        ...(model.error !== undefined ? { error: model.error } : {}),
+      };
+    }
+    try {
+      mkdirSync(path.dirname(this.#stateFile), { recursive: true });
+      const temporary = `${this.#stateFile}.${process.pid}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify({ models })}\n`);
+      renameSync(temporary, this.#stateFile);
+    } catch {
+      // Only a shortcut for the next start, which then builds what it cannot trust.
+    }
   }
 
   #readersOf(tables: string[]): string[] {
@@ -175,6 +276,7 @@ export class Models {
         }
       }
     });
+    this.#save();
     return true;
   }
 

@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import git from 'isomorphic-git';
-import { applyPatch, structuredPatch } from 'diff';
 import { Failure } from '../failure.ts';
 import type { ChangedFile, ChangeEntry, UndoRequest } from '../api/history.ts';
 import { CommitCache, type CommitMeta, type PathChange } from './commit-cache.ts';
+import { loadDiff, loadGit, type Diff, type Git } from './git.ts';
 import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, STATE_FOLDER } from './paths.ts';
 
 export const INITIAL_TITLE = 'Initial project';
@@ -126,6 +125,7 @@ export class ChangeLog {
   readonly #cache = {};
   readonly #commits = new Map<string, CommitInfo>();
   readonly #store: CommitCache;
+  #git: Git | null = null;
 
   private constructor(dir: string, options: ChangeLogOptions) {
     this.dir = dir;
@@ -135,9 +135,31 @@ export class ChangeLog {
 
   /** Opens the workspace's repository, making it (with the "Initial project" change) when there is none. */
   static async open(dir: string, options: ChangeLogOptions = {}): Promise<ChangeLog> {
-    const log = new ChangeLog(dir, options);
-    await log.#lock.run(() => log.#ensureRepository());
+    const log = ChangeLog.at(dir, options);
+    await log.ready();
     return log;
+  }
+
+  /** The change log of a workspace, touching nothing yet: the repository is opened on first use. */
+  static at(dir: string, options: ChangeLogOptions = {}): ChangeLog {
+    return new ChangeLog(dir, options);
+  }
+
+  /** Opens (or makes) the repository when that has not happened yet. */
+  ready(): Promise<void> {
+    return this.#run(async () => undefined);
+  }
+
+  /** One repository operation at a time, the first of them opening the repository. */
+  #run<T>(task: (git: Git) => Promise<T>): Promise<T> {
+    return this.#lock.run(async () => {
+      if (!this.#git) {
+        const git = await loadGit();
+        await this.#ensureRepository(git);
+        this.#git = git;
+      }
+      return task(this.#git);
+    });
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -150,7 +172,7 @@ export class ChangeLog {
     for (const write of request.writes) {
       if (!isProjectPath(write.path)) throw new Error(`${write.path} is not a project file.`);
     }
-    const changes = await this.#lock.run(async () => {
+    const changes = await this.#run(async () => {
       const handEdits = await this.#commitHandEdits(request.author);
       const trailers: [string, string][] = request.turnId ? [['Turn-Id', request.turnId]] : [];
       const own = await this.#commitWrites(request.writes, request.title, request.author, trailers, 'write');
@@ -193,7 +215,7 @@ export class ChangeLog {
 
   /** Records files edited in the workspace folder since the last change. */
   async recordHandEdits(author: string): Promise<RecordedChange | null> {
-    const change = await this.#lock.run(() => this.#commitHandEdits(author));
+    const change = await this.#run(() => this.#commitHandEdits(author));
     await this.#announce([change]);
     return change;
   }
@@ -210,7 +232,7 @@ export class ChangeLog {
 
   /** Every change, newest first. */
   async history(): Promise<ChangeEntry[]> {
-    return this.#lock.run(async () => {
+    return this.#run(async () => {
       const commits = await this.#commitList();
       const undoneBy = new Map<string, string>();
       for (const commit of commits)
@@ -237,7 +259,7 @@ export class ChangeLog {
 
   /** The files one change touched, with their texts before and after. */
   async files(id: string): Promise<ChangedFile[]> {
-    return this.#lock.run(async () => {
+    return this.#run(async () => {
       const commit = await this.#find(id);
       const result: ChangedFile[] = [];
       for (const change of await this.#changedPaths(commit)) {
@@ -273,7 +295,8 @@ export class ChangeLog {
    * then no file changes.
    */
   async undo(request: UndoRequest, author: string): Promise<RecordedChange[]> {
-    const changes = await this.#lock.run(async () => {
+    const changes = await this.#run(async () => {
+      const diff = await loadDiff();
       const handEdits = await this.#commitHandEdits(author);
       const commits = await this.#commitList();
       const undone = new Set(commits.flatMap((commit) => commit.undoes));
@@ -303,7 +326,7 @@ export class ChangeLog {
           const current = planned.has(change.path)
             ? planned.get(change.path)!
             : await this.#current(change.path);
-          const reverted = revertFile(change.path, before, after, current);
+          const reverted = revertFile(diff, change.path, before, after, current);
           planned.set(change.path, reverted);
           writes.push({ path: change.path, content: reverted });
         }
@@ -369,12 +392,12 @@ export class ChangeLog {
     }
   }
 
-  async #ensureRepository(): Promise<void> {
+  async #ensureRepository(git: Git): Promise<void> {
     for (const folder of PROJECT_FOLDERS) await mkdir(path.join(this.dir, folder), { recursive: true });
     if (!fs.existsSync(path.join(this.dir, '.git'))) {
       await git.init({ fs, dir: this.dir, defaultBranch: 'main' });
     }
-    if ((await this.#head()) !== null) return;
+    if ((await this.#head(git)) !== null) return;
     if ((await this.#current('.gitignore')) === null)
       await writeFile(path.join(this.dir, '.gitignore'), GITIGNORE);
     const rows = await git.statusMatrix({
@@ -387,10 +410,10 @@ export class ChangeLog {
       if (workdir !== 0 && isProjectPath(filepath))
         await git.add({ fs, dir: this.dir, filepath, force: true });
     }
-    await this.#commit(INITIAL_TITLE, 'Vorn', []);
+    await this.#commit(INITIAL_TITLE, 'Vorn', [], git);
   }
 
-  async #head(): Promise<string | null> {
+  async #head(git = this.#git!): Promise<string | null> {
     try {
       return await git.resolveRef({ fs, dir: this.dir, ref: 'HEAD' });
     } catch {
@@ -398,7 +421,12 @@ export class ChangeLog {
     }
   }
 
-  async #commit(title: string, author: string, trailers: [string, string][]): Promise<string> {
+  async #commit(
+    title: string,
+    author: string,
+    trailers: [string, string][],
+    git = this.#git!,
+  ): Promise<string> {
     const seconds = Math.floor(this.#now() / 1000);
     const who = { name: author || 'Someone', email: '', timestamp: seconds, timezoneOffset: 0 };
     const id = await git.commit({
@@ -438,6 +466,7 @@ export class ChangeLog {
     cause: ChangeCause,
     always = false,
   ): Promise<RecordedChange | null> {
+    const git = this.#git!;
     const touched: string[] = [];
     for (const write of writes) {
       const next = write.content === null ? null : toBytes(write.content);
@@ -462,6 +491,7 @@ export class ChangeLog {
   }
 
   async #commitHandEdits(author: string): Promise<RecordedChange | null> {
+    const git = this.#git!;
     const rows = await git.statusMatrix({
       fs,
       dir: this.dir,
@@ -497,8 +527,13 @@ export class ChangeLog {
     if (!head) return false;
     for (const filepath of filepaths) {
       const current = await this.#current(filepath);
-      const committed = await git
-        .readBlob({ fs, dir: this.dir, oid: head, filepath, cache: this.#cache })
+      const committed = await this.#git!.readBlob({
+        fs,
+        dir: this.dir,
+        oid: head,
+        filepath,
+        cache: this.#cache,
+      })
         .then((read) => read.blob)
         .catch(() => null);
       if (!sameBytes(current, committed)) return false;
@@ -546,7 +581,7 @@ export class ChangeLog {
   }
 
   async #blob(oid: string): Promise<Uint8Array> {
-    return (await git.readBlob({ fs, dir: this.dir, oid, cache: this.#cache })).blob;
+    return (await this.#git!.readBlob({ fs, dir: this.dir, oid, cache: this.#cache })).blob;
   }
 }
 
@@ -556,6 +591,7 @@ export class ChangeLog {
  * apply cleanly is a conflict.
  */
 export function revertFile(
+  { applyPatch, structuredPatch }: Diff,
   filepath: string,
   before: Uint8Array | null,
   after: Uint8Array | null,

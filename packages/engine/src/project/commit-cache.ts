@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import git, { type TreeEntry } from 'isomorphic-git';
+import type { TreeEntry } from 'isomorphic-git';
+import { loadGit } from './git.ts';
 
 export interface CommitMeta {
   id: string;
@@ -165,6 +166,7 @@ export class CommitCache {
   async meta(id: string): Promise<CommitMeta> {
     const known = this.#meta.get(id);
     if (known) return known;
+    const git = await loadGit();
     const { commit } = await this.#read((fsys) =>
       git.readCommit({ fs: fsys, dir: this.#dir, oid: id, cache: this.#gitCache }),
     );
@@ -243,6 +245,7 @@ export class CommitCache {
   async #tree(oid: string): Promise<TreeEntry[]> {
     const known = this.#trees.get(oid);
     if (known) return known;
+    const git = await loadGit();
     const { tree } = await this.#read((fsys) =>
       git.readTree({ fs: fsys, dir: this.#dir, oid, cache: this.#gitCache }),
     );

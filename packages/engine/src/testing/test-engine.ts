@@ -53,6 +53,8 @@ export async function startTestEngine(
     connectorNetwork?: StartOptions['connectorNetwork'];
     /** Added to the process environment. */
     env?: NodeJS.ProcessEnv;
+    /** False leaves the work after the ready line to the first requests that need it. */
+    settled?: boolean;
   } = {},
 ): Promise<TestEngine> {
   const workspace = options.workspace ?? tempDir();
@@ -83,6 +85,8 @@ export async function startTestEngine(
     connectorNetwork: options.connectorNetwork,
     ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
+  // Tests start from a settled engine unless they look at the moments before.
+  if (options.settled !== false) await engine.afterReady();
   const events: EngineEvent[] = [];
   engine.services.events.subscribe((event) => events.push(event));
   const setupLine = lines.find((line) => line.includes('Owner setup token: '));

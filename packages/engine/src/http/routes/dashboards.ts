@@ -1,6 +1,6 @@
 // Dashboards: the payload for a filter state, filter options, a widget's SQL, and the writes
 // (layout, text blocks, title, deletion), each write one recorded change.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type {
   DashboardPayload,
   DashboardRename,
@@ -23,7 +23,7 @@ export const dashboardRoutes = [
     method: 'GET',
     path: '/dashboards/:id',
     access: 'reader',
-    query: z.object({ filters: z.string().optional() }),
+    query: z.object({ filters: z.optional(z.string()) }),
     handler: ({ services, params, query }): Promise<DashboardPayload> =>
       services.dashboards.payload(params.id!, query.filters),
   }),
@@ -39,7 +39,7 @@ export const dashboardRoutes = [
     method: 'GET',
     path: '/dashboards/:id/sql',
     access: 'reader',
-    query: z.object({ widget: z.string().optional(), filters: z.string().optional() }),
+    query: z.object({ widget: z.optional(z.string()), filters: z.optional(z.string()) }),
     handler: ({ services, params, query }): Promise<WidgetSql> =>
       services.dashboards.widgetSql(params.id!, query.widget, query.filters),
   }),

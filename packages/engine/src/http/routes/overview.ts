@@ -10,7 +10,7 @@ export const overviewRoutes = [
     access: 'reader',
     handler: async ({ services }): Promise<Overview> => ({
       sources: await services.sources.list(),
-      models: services.models.list(),
+      models: await services.models.ready().then(() => services.models.list()),
       dashboards: await services.dashboards.list(),
       workspace: path.resolve(services.workspace),
     }),

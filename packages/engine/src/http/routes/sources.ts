@@ -5,6 +5,7 @@ import { Failure } from '../../failure.ts';
 import { authorOf } from '../author.ts';
 import type { CommitResult } from '../../api/history.ts';
 import type { CreatedSource, SourceReader, SyncReport } from '../../api/sources.ts';
+import type { EngineServices } from '../context.ts';
 import { route } from '../route.ts';
 
 const configField = z._default(z.record(z.string(), z.unknown()), {});
@@ -20,6 +21,12 @@ export const newSourceBody = z.object({
 const readersBody = z.object({
   readers: z.array(z.object({ kind: z.enum(['model', 'dashboard']), id: z.string() })),
 });
+
+/** The models (once their start pass is done) and the dashboards as the readers of sources see them. */
+async function readersKnown(services: EngineServices): Promise<void> {
+  await services.models.ready();
+  await services.dashboards.refresh();
+}
 
 export const sourceRoutes = [
   route({
@@ -67,7 +74,10 @@ export const sourceRoutes = [
     method: 'GET',
     path: '/sources/:id/readers',
     access: 'reader',
-    handler: ({ services, params }): SourceReader[] => services.sources.readers(params.id!),
+    handler: async ({ services, params }): Promise<SourceReader[]> => {
+      await readersKnown(services);
+      return services.sources.readers(params.id!);
+    },
   }),
 
   route({
@@ -76,6 +86,7 @@ export const sourceRoutes = [
     access: 'writer',
     body: readersBody,
     handler: async ({ services, actor, params, body }): Promise<CommitResult> => {
+      await readersKnown(services);
       const commit = await services.sources.delete(params.id!, body.readers, await authorOf(actor, services));
       return { commit };
     },

@@ -15,19 +15,24 @@ export interface ConnectorRegistryOptions {
 
 export class ConnectorRegistry {
   readonly #options: ConnectorRegistryOptions;
-  #project: SpecConnector[] = [];
+  /** The project's connectors, read on first use after a reload. */
+  #read: SpecConnector[] | null = null;
 
   constructor(options: ConnectorRegistryOptions) {
     this.#options = options;
-    this.reload();
   }
 
-  /** Reads the project's connector folders again. */
+  /** Reads the project's connector folders again, when next needed. */
   reload(): void {
-    this.#project = readProjectConnectors(
+    this.#read = null;
+  }
+
+  get #project(): SpecConnector[] {
+    this.#read ??= readProjectConnectors(
       this.#options.workspace,
       new Set(BUILTIN_SPECS.map((one) => one.id)),
     );
+    return this.#read;
   }
 
   /** Reloads when a change touched connector files. */
