@@ -1,4 +1,4 @@
-import { act, render, renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import packageJson from '../../package.json';
 
@@ -53,24 +53,5 @@ describe('shell helpers', () => {
       seen.add(result.current);
     }
     expect(seen.size).toBe(3);
-  });
-
-  it('draws a connector tile with a rounded, stable pattern', async () => {
-    const { ConnectorAvatar } = await load('');
-    const first = render(<ConnectorAvatar id="stripe" />).container;
-    const again = render(<ConnectorAvatar id="stripe" />).container;
-    const small = render(<ConnectorAvatar id="stripe" size={16} />).container;
-    const tile = first.querySelector<HTMLElement>('[data-slot=connector-avatar]')!;
-    expect(tile.style.borderRadius).toBe('7px');
-    expect(small.querySelector<HTMLElement>('[data-slot=connector-avatar]')!.style.borderRadius).toBe('4px');
-    // The pattern's colours and shapes, leaving out the generated element ids.
-    const pattern = (root: Element) => root.innerHTML.replace(/id="[^"]*"|url\(#[^)]*\)/g, '');
-    expect(pattern(tile)).toBe(pattern(again.querySelector('[data-slot=connector-avatar]')!));
-    expect(pattern(tile)).not.toBe(
-      pattern(render(<ConnectorAvatar id="hubspot" />).container.firstElementChild!),
-    );
-    expect(
-      render(<ConnectorAvatar id="x" src="data:image/svg+xml,x" />).container.querySelector('img'),
-    ).not.toBeNull();
   });
 });

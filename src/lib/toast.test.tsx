@@ -119,8 +119,10 @@ describe('Toaster', () => {
     expect(card('Broke').querySelector('[data-slot="toast-icon"]')).toHaveClass('text-destructive');
     expect(card('Broke').querySelector('[data-slot="toast-description"]')).toHaveTextContent('Because.');
     expect(card('Plain').querySelector('[data-slot="toast-action"]')).toBeNull();
-    const closers = document.querySelectorAll('button[data-slot="toast-close"]');
-    expect([...closers].map((b) => b.getAttribute('aria-label'))).toEqual([
+    const closers = ['Plain', 'Busy', 'Broke'].map((text) =>
+      card(text).querySelector('button[data-slot="toast-close"]'),
+    );
+    expect(closers.map((b) => b?.getAttribute('aria-label'))).toEqual([
       'Close toast',
       'Close toast',
       'Close toast',

@@ -21,16 +21,53 @@ export type ToastQueue = Omit<ToastManager, 'add' | 'close'> & {
 
 const manager = Toast.createToastManager();
 
+// The toast stack's code loads with the first toast: until a stack listens, what is raised waits here
+// and reaches it as it subscribes. Once one has listened the queue is the primitive's own.
+let everListened = false;
+let waiting: (() => void)[] = [];
+let lastId = 0;
+const waitListeners = new Set<() => void>();
+
+function whenListened(call: () => void): void {
+  if (everListened) return call();
+  waiting.push(call);
+  for (const listener of [...waitListeners]) listener();
+}
+
+/** Whether a toast has been raised (and so the stack is wanted). */
+export function toastsRaised(): boolean {
+  return everListened || waiting.length > 0;
+}
+
+export function subscribeToastsRaised(listener: () => void): () => void {
+  waitListeners.add(listener);
+  return () => waitListeners.delete(listener);
+}
+
 // The page-wide toast queue; `add` answers the new toast's id. Usable as the toaster's manager.
 export const toastManager: ToastQueue = {
   ...manager,
-  add: (options) => manager.add(options),
+  ' subscribe': (listener) => {
+    const unsubscribe = manager[' subscribe'](listener);
+    if (!everListened) {
+      everListened = true;
+      const calls = waiting;
+      waiting = [];
+      for (const call of calls) call();
+    }
+    return unsubscribe;
+  },
+  add: (options) => {
+    const id = `toast-${++lastId}`;
+    whenListened(() => manager.add({ ...options, id }));
+    return id;
+  },
   close: (id) => {
     // The primitive closes every toast when given no id.
-    if (id) manager.close(id);
+    if (id) whenListened(() => manager.close(id));
   },
+  update: (id, updates) => whenListened(() => manager.update(id, updates)),
 };
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (

@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -15,7 +17,6 @@ import { cva, type VariantProps } from 'class-variance-authority';
 import { PanelLeftIcon } from 'lucide-react';
 import { cn } from '@/lib/utils';
 import { Button, type ButtonProps } from './button';
-import { Dialog, SheetContent } from './dialog';
 import { Tooltip, TooltipContent, TooltipTrigger, type TooltipContentProps } from './tooltip';
 
 // The application's left column and the main area beside it. The provider holds whether the
@@ -24,10 +25,11 @@ import { Tooltip, TooltipContent, TooltipTrigger, type TooltipContentProps } fro
 
 const STORAGE_KEY = 'vorn:sidebar-open';
 const WIDTH = '16rem';
-const WIDTH_MOBILE = '18rem';
 const WIDTH_ICON = '3rem';
 /** Below the medium breakpoint the sidebar takes its mobile form. */
 const NARROW_QUERY = '(max-width: 767px)';
+
+const SidebarSheet = lazy(() => import('./sidebar-sheet'));
 
 export type SidebarState = 'expanded' | 'collapsed';
 
@@ -182,19 +184,12 @@ export function Sidebar({ variant = 'sidebar', className, children, ...props }: 
         data-mobile="true"
         className="hidden"
       >
-        <Dialog open={openMobile} onOpenChange={setOpenMobile}>
-          <SheetContent
-            side="left"
-            showCloseButton={false}
-            data-sidebar="sidebar"
-            data-mobile="true"
-            className={cn('w-(--sidebar-width) bg-sidebar p-0 text-sidebar-foreground', className)}
-            style={{ '--sidebar-width': WIDTH_MOBILE } as CSSProperties}
-            aria-label="Sidebar"
-          >
-            <div className="flex size-full flex-col">{children}</div>
-          </SheetContent>
-        </Dialog>
+        {/* The sheet's code loads the first time the window is narrow. */}
+        <Suspense fallback={null}>
+          <SidebarSheet open={openMobile} onOpenChange={setOpenMobile} className={className}>
+            {children}
+          </SidebarSheet>
+        </Suspense>
       </div>
     );
   }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import { ConnectorAvatar } from '@/lib/shell-helpers.tsx';
+import { ConnectorAvatar } from '@/lib/connector-avatar.tsx';
 import type { ConnectorSummary } from '@/lib/engine-types.ts';
 import { svgDataUri } from '../sources/connector-settings.ts';
 

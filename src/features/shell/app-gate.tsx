@@ -15,7 +15,7 @@ import {
 import { RemoteViewDragRegion } from '@/lib/remote-view-drag-region.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { AppShell } from './app-shell.tsx';
-import { DisconnectButton } from './auth-card.tsx';
+import { DisconnectButton } from './disconnect-button.tsx';
 import { LoadingScreen, useHideLoadingScreenOnMount } from './loading-screen.tsx';
 import { gateScreens, turnSharingOff } from './screen-modules.tsx';
 

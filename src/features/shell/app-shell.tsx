@@ -26,15 +26,14 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { shortcutLabel } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
-import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { SidebarInset, SidebarProvider, SidebarTrigger, useSidebar } from '@/ui/sidebar.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
 import { newAgentPrompt, type AgentPrompt } from './agent-prompt.ts';
 import { AppSidebar } from './app-sidebar.tsx';
-import { CommandPalette } from './command-palette.tsx';
+import { TYPED_AHEAD_KEYS, type CommandPaletteProps, type TypedAhead } from './command-palette-keys.ts';
 import { LoadingScreen, useEntering, useRevealWhenReady } from './loading-screen.tsx';
-import { LazyBoundary, useScreenSettled } from './lazy-screen.tsx';
+import { LazyBoundary, lazyScreen, useScreenSettled } from './lazy-screen.tsx';
 import { NEXT_SCREENS, prefetchScreen, screens, VIEW_SCREENS } from './screen-modules.tsx';
 import type { SettingsSectionId } from '@/features/settings/settings-sections.ts';
 import { ViewCrash, ViewErrorBoundary } from './view-error-boundary.tsx';
@@ -285,6 +284,54 @@ function usePrefetchNext(kind: View['kind'] | undefined, active: boolean) {
   }, [kind, active]);
 }
 
+const settingsCrash = lazyScreen(
+  () => import('@/features/settings/settings-crash.tsx'),
+  (module) => module.SettingsCrash,
+);
+
+// The palette's code loads when it is first opened (by its shortcut or button) and then stays.
+function LazyCommandPalette(props: CommandPaletteProps) {
+  const [used, setUsed] = useState(false);
+  if (props.open && !used) setUsed(true);
+  const loaded = useSyncExternalStore(
+    screens.palette.subscribe,
+    screens.palette.settled,
+    screens.palette.settled,
+  );
+  const typedAhead = useTypedAhead(props.open && !loaded, () => props.onOpenChange(false));
+  if (!used) return null;
+  return (
+    <ViewErrorBoundary resetKey={props.open ? 'open' : 'closed'} fallback={() => null}>
+      <LazyBoundary fallback={null}>
+        <screens.palette.Component {...props} typedAhead={typedAhead} />
+      </LazyBoundary>
+    </ViewErrorBoundary>
+  );
+}
+
+// While the opened palette's code is on its way, what is typed is kept for it (not for the page).
+function useTypedAhead(waiting: boolean, close: () => void): TypedAhead {
+  const [typed] = useState<TypedAhead>(() => ({ text: '', keys: [] }));
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!waiting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+      if (event.key === 'Escape') closeRef.current();
+      else if (event.key === 'Backspace') typed.text = typed.text.slice(0, -1);
+      else if (TYPED_AHEAD_KEYS.has(event.key)) typed.keys.push(event.key);
+      else if (event.key.length === 1) typed.text += event.key;
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [waiting, typed]);
+  return typed;
+}
+
 // The settings dialog's code loads when it is first opened (or ahead, when idle) and then stays.
 function LazySettingsDialog(props: {
   section: SettingsSectionId | null;
@@ -300,12 +347,9 @@ function LazySettingsDialog(props: {
       resetKey={props.section === null ? 'closed' : 'open'}
       fallback={(error) =>
         props.section === null ? null : (
-          <Dialog open onOpenChange={(open) => !open && props.onClose()}>
-            <DialogContent>
-              <DialogTitle className="sr-only">Settings</DialogTitle>
-              <ViewCrash error={error} className="py-6" />
-            </DialogContent>
-          </Dialog>
+          <LazyBoundary fallback={null}>
+            <settingsCrash.Component error={error} onClose={props.onClose} />
+          </LazyBoundary>
         )
       }
     >
@@ -396,7 +440,7 @@ export function AppShell() {
         onSearch={() => setPaletteOpen(true)}
         onNewChat={startNewChat}
       />
-      <CommandPalette
+      <LazyCommandPalette
         open={paletteOpen}
         onOpenChange={setPaletteOpen}
         overview={overviewData}

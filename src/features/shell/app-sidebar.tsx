@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { DownloadIcon, PencilIcon, RefreshCwIcon, SearchIcon, SquarePenIcon, Trash2Icon } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { DownloadIcon, RefreshCwIcon, SearchIcon, SquarePenIcon } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { prefetchDashboard } from '@/features/dashboards/prefetch-dashboard.ts';
 import { RemoteConnectionBadge } from '@/features/settings/remote-connection-badge.tsx';
 import { useUpdateState } from '@/features/settings/update-state.ts';
@@ -13,14 +13,6 @@ import { queryKeys } from '@/lib/query-keys.ts';
 import { ShortcutKeycaps } from '@/lib/shell-helpers.tsx';
 import { toastActionError, toastWithUndo } from '@/lib/toast.ts';
 import { cn } from '@/lib/utils.ts';
-import {
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuSeparator,
-  ContextMenuTrigger,
-} from '@/ui/context-menu.tsx';
-import { ConfirmDialog } from '@/ui/dialog.tsx';
 import {
   Sidebar,
   SidebarContent,
@@ -35,6 +27,9 @@ import {
   SidebarMenuItem,
 } from '@/ui/sidebar.tsx';
 import { AccountMenu } from './account-menu.tsx';
+import { DASHBOARD_TRIGGER_CLASS } from './dashboard-item-menu-class.ts';
+import { useDeferredPopup } from './deferred-popup.tsx';
+import { lazyScreen } from './lazy-screen.tsx';
 import { prefetchScreen, VIEW_SCREENS } from './screen-modules.tsx';
 import { COMMUNITY_ICON, CONNECTORS_ICON, DASHBOARD_ICON, DATA_ICON, HISTORY_ICON } from './palette-items.ts';
 import {
@@ -66,6 +61,8 @@ export function SearchButton({ onClick }: { onClick: () => void }) {
       type="button"
       data-slot="search-button"
       onClick={onClick}
+      onPointerEnter={() => prefetchScreen('palette')}
+      onFocus={() => prefetchScreen('palette')}
       className="flex h-8 w-full items-center gap-2 rounded-md border bg-background px-2 text-xs text-muted-foreground shadow-xs outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-sidebar-ring"
     >
       <SearchIcon className="size-4 shrink-0" />
@@ -172,6 +169,11 @@ export function DashboardNameInput({ title, onDone }: DashboardNameInputProps) {
   );
 }
 
+const itemMenu = lazyScreen(
+  () => import('./dashboard-item-menu.tsx'),
+  (module) => module.DashboardItemMenu,
+);
+
 export interface SidebarDashboardItemProps {
   dashboard: Pick<OverviewDashboard, 'id' | 'title'>;
   active: boolean;
@@ -182,8 +184,10 @@ export function SidebarDashboardItem({ dashboard, active, onOpen }: SidebarDashb
   const client = useQueryClient();
   const [renaming, setRenaming] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [openAt, setOpenAt] = useState<{ x: number; y: number } | null>(null);
   const focusBack = useRef(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const menu = useDeferredPopup(itemMenu, buttonRef);
 
   const rename = useMutation({
     mutationFn: (title: string) => engineApi.renameDashboard(dashboard.id, title),
@@ -222,55 +226,63 @@ export function SidebarDashboardItem({ dashboard, active, onOpen }: SidebarDashb
     prefetchDashboard(client, dashboard.id);
   };
   const Icon = DASHBOARD_ICON;
+  const trigger = renaming ? (
+    <div
+      data-slot="dashboard-renaming"
+      data-active=""
+      className="flex h-8 w-full items-center gap-2 rounded-md bg-sidebar-accent px-2 text-sidebar-accent-foreground ring-2 ring-sidebar-ring [&_svg]:size-4 [&_svg]:shrink-0"
+    >
+      <Icon />
+      <DashboardNameInput title={dashboard.title} onDone={onDone} />
+    </div>
+  ) : (
+    <SidebarMenuButton
+      ref={buttonRef}
+      isActive={active}
+      tooltip={label}
+      onClick={onOpen}
+      onPointerEnter={prefetch}
+      onFocus={prefetch}
+    >
+      <Icon />
+      <span>{label}</span>
+    </SidebarMenuButton>
+  );
 
   return (
     <SidebarMenuItem data-dashboard-id={dashboard.id}>
-      <ContextMenu>
-        <ContextMenuTrigger className="rounded-md data-[popup-open]:[&>*]:bg-sidebar-accent">
-          {renaming ? (
-            <div
-              data-slot="dashboard-renaming"
-              data-active=""
-              className="flex h-8 w-full items-center gap-2 rounded-md bg-sidebar-accent px-2 text-sidebar-accent-foreground ring-2 ring-sidebar-ring [&_svg]:size-4 [&_svg]:shrink-0"
-            >
-              <Icon />
-              <DashboardNameInput title={dashboard.title} onDone={onDone} />
-            </div>
-          ) : (
-            <SidebarMenuButton
-              ref={buttonRef}
-              isActive={active}
-              tooltip={label}
-              onClick={onOpen}
-              onPointerEnter={prefetch}
-              onFocus={prefetch}
-            >
-              <Icon />
-              <span>{label}</span>
-            </SidebarMenuButton>
-          )}
-        </ContextMenuTrigger>
-        <ContextMenuContent>
-          <ContextMenuItem onClick={() => setRenaming(true)}>
-            <PencilIcon />
-            Rename
-          </ContextMenuItem>
-          <ContextMenuSeparator />
-          <ContextMenuItem variant="destructive" onClick={() => setConfirming(true)}>
-            <Trash2Icon />
-            Delete
-          </ContextMenuItem>
-        </ContextMenuContent>
-      </ContextMenu>
-      <ConfirmDialog
-        open={confirming}
-        onOpenChange={setConfirming}
-        title={`Delete ${dashboard.title}?`}
-        description={`Removes dashboards/${dashboard.id}.json. You can undo this from the toast, or later from Recent changes on the Data page.`}
-        action="Delete dashboard"
-        pending={remove.isPending}
-        onConfirm={() => remove.mutate()}
-      />
+      {menu.loaded ? (
+        <itemMenu.Component
+          openAt={openAt}
+          onRename={() => setRenaming(true)}
+          onDelete={() => setConfirming(true)}
+          confirm={{
+            open: confirming,
+            onOpenChange: setConfirming,
+            title: `Delete ${dashboard.title}?`,
+            description: `Removes dashboards/${dashboard.id}.json. You can undo this from the toast, or later from Recent changes on the Data page.`,
+            action: 'Delete dashboard',
+            pending: remove.isPending,
+            onConfirm: () => remove.mutate(),
+          }}
+        >
+          {trigger}
+        </itemMenu.Component>
+      ) : (
+        <div
+          ref={menu.triggerProps.ref as Ref<HTMLDivElement>}
+          className={cn('select-none', DASHBOARD_TRIGGER_CLASS)}
+          onPointerEnter={menu.triggerProps.onPointerEnter}
+          onFocus={menu.triggerProps.onFocus}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            setOpenAt({ x: event.clientX, y: event.clientY });
+            itemMenu.prefetch();
+          }}
+        >
+          {trigger}
+        </div>
+      )}
     </SidebarMenuItem>
   );
 }

@@ -1,12 +1,30 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { queryClient } from '@/lib/query-client.ts';
-import { TOAST_TIMEOUT_MS } from '@/lib/toast.ts';
+import { subscribeToastsRaised, TOAST_TIMEOUT_MS, toastsRaised } from '@/lib/toast.ts';
 import { useThemeSync } from '@/lib/theme.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { AppGate } from './app-gate.tsx';
-import { Toaster } from './toaster.tsx';
+import { LazyBoundary, lazyScreen } from './lazy-screen.tsx';
 import { ViewCrash, ViewErrorBoundary } from './view-error-boundary.tsx';
+
+const toaster = lazyScreen(
+  () => import('./toaster.tsx'),
+  (module) => module.Toaster,
+);
+
+// The toast stack's code arrives with the first toast, which waits for it.
+function DeferredToaster() {
+  const raised = useSyncExternalStore(subscribeToastsRaised, toastsRaised, toastsRaised);
+  if (!raised) return null;
+  return (
+    <ViewErrorBoundary resetKey="toaster" fallback={() => null}>
+      <LazyBoundary fallback={null}>
+        <toaster.Component timeout={TOAST_TIMEOUT_MS} />
+      </LazyBoundary>
+    </ViewErrorBoundary>
+  );
+}
 
 // Page-wide providers the kit's parts need.
 export function AppProviders({ children }: { children: ReactNode }) {
@@ -22,7 +40,7 @@ export function App() {
         <ViewErrorBoundary resetKey="app" fallback={(error) => <ViewCrash error={error} className="h-svh" />}>
           <AppGate />
         </ViewErrorBoundary>
-        <Toaster timeout={TOAST_TIMEOUT_MS} />
+        <DeferredToaster />
       </AppProviders>
     </QueryClientProvider>
   );

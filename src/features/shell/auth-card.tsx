@@ -1,10 +1,7 @@
-import { UnplugIcon } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
-import { isRemoteView } from '@/lib/bridge.ts';
-import { disconnectFromRemote, shortHostName } from '@/lib/engine-client.ts';
 import { RemoteViewDragRegion } from '@/lib/remote-view-drag-region.tsx';
 import { cn } from '@/lib/utils.ts';
-import { Button } from '@/ui/button.tsx';
+import { DisconnectButton } from './disconnect-button.tsx';
 import { Field, FieldLabel } from '@/ui/field.tsx';
 import { Input } from '@/ui/input.tsx';
 
@@ -40,24 +37,6 @@ export function AppLogo({ className }: { className?: string }) {
       <rect width="824" height="824" rx="185" fill={`url(#${sheen})`} />
       <path d={appLogoGlyph} fill="#ffffff" />
     </svg>
-  );
-}
-
-// In a remote engine's view: leaves it for the local workspace. Elsewhere nothing.
-export function DisconnectButton({ show = isRemoteView }: { show?: boolean }) {
-  if (!show) return null;
-  const { hostname, host } = window.location;
-  return (
-    <Button
-      variant="ghost"
-      size="sm"
-      className="text-muted-foreground"
-      title={host}
-      onClick={() => disconnectFromRemote()}
-    >
-      <UnplugIcon data-icon="inline-start" />
-      {`Disconnect from ${shortHostName(hostname)}`}
-    </Button>
   );
 }
 

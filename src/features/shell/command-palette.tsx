@@ -1,21 +1,11 @@
 import { SearchIcon } from 'lucide-react';
-import { useState, type KeyboardEvent } from 'react';
-import type { Overview } from '@/lib/engine-types.ts';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { cn } from '@/lib/utils.ts';
 import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 import { commandPaletteItems, type PaletteItem } from './palette-items.ts';
-import type { View } from './views.ts';
+import type { CommandPaletteProps } from './command-palette-keys.ts';
 
 // "Search or ask": finds dashboards, pages and tables in the cached overview, or asks the agent.
-
-export interface CommandPaletteProps {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  overview: Overview | undefined;
-  onNavigate: (view: View) => void;
-  onOpenSettings: () => void;
-  onAsk: (text: string) => void;
-}
 
 export function CommandPalette({
   open,
@@ -24,9 +14,23 @@ export function CommandPalette({
   onNavigate,
   onOpenSettings,
   onAsk,
+  typedAhead,
 }: CommandPaletteProps) {
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(() => typedAhead?.text ?? '');
   const [index, setIndex] = useState(0);
+  // The input, once the dialog's portal has drawn it.
+  const [input, setInput] = useState<HTMLInputElement | null>(null);
+  const [replayed, setReplayed] = useState(0);
+  useEffect(() => {
+    if (typedAhead) typedAhead.text = '';
+  }, [typedAhead]);
+  // Keys pressed before this code arrived, one per render so each sees the list the last one left.
+  useEffect(() => {
+    if (!input || !typedAhead?.keys.length) return;
+    const key = typedAhead.keys.shift()!;
+    input.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true }));
+    setReplayed((count) => count + 1);
+  }, [input, typedAhead, replayed]);
   const items = commandPaletteItems(overview, query);
   const selected = items.length === 0 ? -1 : Math.min(index, items.length - 1);
 
@@ -69,6 +73,7 @@ export function CommandPalette({
         <div className="flex items-center gap-2 border-b px-3">
           <SearchIcon className="size-4 shrink-0 text-muted-foreground" />
           <input
+            ref={setInput}
             autoFocus
             aria-label="Search or ask"
             placeholder="Search dashboards and tables, or ask the agent…"

@@ -51,6 +51,10 @@ export const screens = {
     () => import('@/features/agent/agent-panel.tsx'),
     (module) => module.AgentPanel,
   ),
+  palette: lazyScreen(
+    () => import('./command-palette.tsx'),
+    (module) => module.CommandPalette,
+  ),
   settings: lazyScreen(
     () => import('@/features/settings/settings-dialog.tsx'),
     (module) => module.SettingsDialog,

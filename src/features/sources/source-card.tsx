@@ -16,7 +16,7 @@ import { engineApi } from '@/lib/engine-api.ts';
 import type { ConnectorSummary, OverviewDashboard, Source } from '@/lib/engine-types.ts';
 import { useSyncActivity } from '@/lib/events-consumer.ts';
 import { formatInterval, formatNumber, formatTimeAgo, pluralize } from '@/lib/format.ts';
-import { ConnectorAvatar } from '@/lib/shell-helpers.tsx';
+import { ConnectorAvatar } from '@/lib/connector-avatar.tsx';
 import { Button } from '@/ui/button.tsx';
 import { Card } from '@/ui/card.tsx';
 import {
