@@ -370,6 +370,9 @@ describe('SQL editor', () => {
     expect(labels.length).toBeGreaterThan(2);
     expect(labels.slice(2, 4).map((entry) => entry.label)).toEqual(['ordering', 'ordinality']);
     for (const entry of labels.slice(2)) expect(entry.icon).toContain('keyword');
+    // The editor ignores the accept key for a moment after its list changes (it would then type a new
+    // line instead), and the list was just redrawn with the tables.
+    await page.waitForTimeout(300);
     await page.keyboard.press('Enter');
     await expect.poll(() => editorOf(page).textContent()).toBe(`select * from ${table}`);
   });

@@ -13,7 +13,7 @@ import {
   isTextList,
   isTextRecord,
   type Json,
-} from './spec-parts.ts';
+} from './definition-parts.ts';
 import { render, templateNames, templateProblem } from './template.ts';
 
 import {
