@@ -116,6 +116,8 @@ describe('account menu', () => {
     const entries = await menuEntries(page);
     expect(entries.slice(-4)).toEqual(['Help', '—', 'Disconnect', 'Sign out']);
     await page.keyboard.press('Escape');
+    // The account menu's own Disconnect item stays in the page until its popup has closed.
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     const host = new URL(shared.url).host;
     await page.getByRole('button', { name: `Connection to ${host}` }).click();
     await page.getByRole('menuitem', { name: /Disconnect/ }).waitFor();
