@@ -44,6 +44,25 @@ export default tseslint.config(
     },
   },
   {
+    // Named, `z` is zod's whole namespace object, every locale included, and the bundle splits it into
+    // the chunk the engine loads at start.
+    files: ['packages/engine/src/**/*.ts'],
+    ignores: ['packages/engine/src/**/*.test.ts', 'packages/engine/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value=/^zod/] > ImportSpecifier[imported.name='z']",
+          message: "Import * as z from 'zod' (or 'zod/mini'): the named z keeps all of zod in the bundle.",
+        },
+        {
+          selector: 'ImportDeclaration[source.value=/^zod/] > ImportDefaultSpecifier',
+          message: "Import * as z from 'zod' (or 'zod/mini'): the default z keeps all of zod in the bundle.",
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -121,7 +121,10 @@ async function build(entry, root, cache) {
     banner: {
       js: `import { createRequire as ${REQUIRE}Of } from 'node:module'; const ${REQUIRE} = ${REQUIRE}Of(import.meta.url);`,
     },
+    // Stack traces map to the files on disk: the maps, which Node keeps in memory while source maps
+    // are on, need no copy of every source.
     sourcemap: 'linked',
+    sourcesContent: false,
     metafile: true,
     write: false,
     logLevel: 'silent',

@@ -2,7 +2,7 @@
 // tools need a member who may change the workspace and record each save as one change carrying the
 // turn's id. SQL the model writes meets the same read-only rule as a user's.
 import { tool, type ToolSet } from 'ai';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Actor } from '../../auth/model.ts';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
