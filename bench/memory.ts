@@ -1,12 +1,17 @@
 // Memory benchmark: resident memory of the running app (host, engine and window processes) idle with
 // the workspace shell shown, next to a bare Chromium app window showing a blank page, measured in the
-// same run. Proportional set size (PSS) shares each page among the processes that map it, so a sum
-// over processes does not count shared libraries twice; RSS is printed beside it.
+// same run; and the engine's own part next to a bare Node process that opens an empty DuckDB database
+// (bench/startup-baseline.mjs), started the same way. Proportional set size (PSS) shares each page
+// among the processes that map it, so a sum over processes does not count shared libraries twice; RSS
+// is printed beside it, and anonymous memory (no file behind it, so the process's own) for the engine.
 //   npx tsx bench/memory.ts [--settle-ms N]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { LOCAL_MODE } from '../host/engine-args.ts';
+import { EngineLog } from '../host/engine-log.ts';
+import { Sidecar } from '../host/sidecar.ts';
 import {
   chromiumPath,
   GroupProcess,
@@ -32,6 +37,7 @@ interface ProcessMemory {
   name: string;
   pssKb: number;
   rssKb: number;
+  anonKb: number;
 }
 
 function parentOf(pid: number): number | null {
@@ -75,7 +81,13 @@ function memoryOf(pid: number): ProcessMemory | null {
     let cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     // Chromium's child processes rewrite their command line into one space-separated text.
     if (cmdline.length === 1) cmdline = cmdline[0]!.split(' ');
-    return { pid, name: describe(cmdline), pssKb: kb(rollup, 'Pss'), rssKb: kb(rollup, 'Rss') };
+    return {
+      pid,
+      name: describe(cmdline),
+      pssKb: kb(rollup, 'Pss'),
+      rssKb: kb(rollup, 'Rss'),
+      anonKb: kb(rollup, 'Anonymous'),
+    };
   } catch {
     return null;
   }
@@ -97,7 +109,7 @@ function measure(pids: readonly number[]): ProcessMemory[] {
 }
 
 const mb = (kbValue: number) => `${(kbValue / 1024).toFixed(1)} MB`;
-const sum = (list: ProcessMemory[], key: 'pssKb' | 'rssKb') =>
+const sum = (list: ProcessMemory[], key: 'pssKb' | 'rssKb' | 'anonKb') =>
   list.reduce((total, entry) => total + entry[key], 0);
 
 function report(label: string, list: ProcessMemory[]): void {
@@ -161,6 +173,48 @@ async function blankWindowMemory(settle: number): Promise<ProcessMemory[]> {
   }
 }
 
+/** The engine's baseline: a bare Node process that opens an empty DuckDB database, idle after its ready line. */
+async function bareEngineMemory(settle: number): Promise<ProcessMemory[]> {
+  const dir = tempDir('vorn-bench-bare-engine-');
+  const log = new EngineLog({ dir: path.join(dir.dir, 'logs'), echo: false });
+  const sidecar = new Sidecar({
+    log,
+    workspace: path.join(dir.dir, 'workspace'),
+    ui: null,
+    dev: false,
+    secretsPath: path.join(dir.dir, 'secrets.json.enc'),
+    secretsKey: async () => Buffer.alloc(32, 3).toString('base64'),
+    command: () => ({
+      file: process.execPath,
+      args: [path.join(ROOT, 'bench', 'startup-baseline.mjs')],
+      cwd: ROOT,
+    }),
+  });
+  try {
+    await sidecar.start(LOCAL_MODE);
+    await delay(settle);
+    const pid = sidecar.child?.pid;
+    return pid === undefined ? [] : measure([pid]).map((entry) => ({ ...entry, name: 'bare node + duckdb' }));
+  } finally {
+    await sidecar.stop();
+    log.close();
+    dir.cleanup();
+  }
+}
+
+function engineLine(app: ProcessMemory[], bare: ProcessMemory[]): void {
+  const engine = app.filter((entry) => entry.name === 'engine');
+  if (engine.length === 0 || bare.length === 0) {
+    console.log('engine / bare node + duckdb: not measured (a process was missing)');
+    return;
+  }
+  const line = (what: string, key: 'pssKb' | 'anonKb') =>
+    `${what} ${mb(sum(engine, key))} against ${mb(sum(bare, key))}: ${(sum(engine, key) / sum(bare, key)).toFixed(2)}x`;
+  console.log(
+    `engine / bare node + duckdb (each idle): ${line('PSS', 'pssKb')}; ${line('anonymous', 'anonKb')}`,
+  );
+}
+
 // The app shows the built page: build it first when the folder has none.
 if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
   const { build } = await import('vite');
@@ -169,9 +223,11 @@ if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
 
 const settle = settleMs();
 const baseline = await blankWindowMemory(settle);
+const bare = await bareEngineMemory(settle);
 const app = await appMemory(settle);
 report('bare Chromium app window, blank page', baseline);
 report('app idle with the shell shown (host + engine + window)', app);
+engineLine(app, bare);
 const appPss = sum(app, 'pssKb');
 console.log(`app / blank window (PSS): ${(appPss / sum(baseline, 'pssKb')).toFixed(2)}x`);
 console.log(
