@@ -92,7 +92,6 @@ export class ChromiumPageContents implements PageContents {
   private mainFrameId = '';
   private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
   private readonly mainWorlds = new Map<number, string>(); // main-world context id -> frame id
-  private readonly frameUrls = new Map<string, string>();
   private currentUrl = '';
   private pendingLoad: PendingLoad | null = null;
   private lastLoadedLoader = '';
@@ -174,7 +173,6 @@ export class ChromiumPageContents implements PageContents {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
-      this.frameUrls.set(frame.id, url);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.currentUrl = url;
@@ -186,10 +184,8 @@ export class ChromiumPageContents implements PageContents {
       }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      this.frameUrls.set(frameId, url);
       if (frameId === this.mainFrameId) this.currentUrl = url;
     });
-    session.on('Page.frameDetached', ({ frameId }) => void this.frameUrls.delete(frameId));
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.mainFrameId) return;
       this.lastLoadedLoader = loaderId;
@@ -220,7 +216,6 @@ export class ChromiumPageContents implements PageContents {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.currentUrl = tree.frameTree.frame.url;
-    this.frameUrls.set(this.mainFrameId, this.currentUrl);
     // the world script before Runtime.enable, so the first contexts reported include the layer's world
     await this.installWorldScript();
     await Promise.all([
