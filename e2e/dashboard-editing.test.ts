@@ -1,12 +1,11 @@
 // Editing a dashboard on the product's build through the shell, against the real engine: moving and
 // resizing blocks, saves with undo, a second editor's conflict, text blocks and a viewer's refusal.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
 import { createOwner } from './gate-helpers.ts';
-import { shellSuite, type DesktopPage, type ShellEngine } from './shell-helpers.ts';
+import { shellSuite, startDashboardEngine, type DesktopPage, type ShellEngine } from './shell-helpers.ts';
 
 const suite = shellSuite('dashboard-editing');
 
@@ -33,11 +32,8 @@ let engine: ShellEngine;
 let file: string;
 
 beforeAll(async () => {
-  const workspace = tempDir('vorn-dashboard-editing-');
-  mkdirSync(path.join(workspace, 'dashboards'));
-  file = path.join(workspace, 'dashboards', 'board.json');
-  const spawned = spawnEngine({ workspace });
-  engine = Object.assign(spawned, { url: (await spawned.ready).url });
+  engine = await startDashboardEngine({});
+  file = path.join(engine.workspace, 'dashboards', 'board.json');
 });
 
 afterAll(() => engine?.kill());
@@ -330,14 +326,10 @@ describe('text blocks', () => {
 
 describe('a viewer', () => {
   it('is told the engine refuses the layout save', async () => {
-    const workspace = tempDir('vorn-dashboard-viewer-');
-    mkdirSync(path.join(workspace, 'dashboards'));
-    writeFileSync(path.join(workspace, 'dashboards', 'board.json'), BOARD_TEXT);
-    const spawned = spawnEngine({
-      workspace,
-      args: ['--auth', '--auth-insecure-cookies', '--ui', suite.builtDir],
-    });
-    const shared = Object.assign(spawned, { url: (await spawned.ready).url });
+    const shared = await startDashboardEngine(
+      { board: BOARD_TEXT },
+      { args: ['--auth', '--auth-insecure-cookies', '--ui', suite.builtDir] },
+    );
     try {
       await createOwner(shared);
       const page = await suite.openSignedIn(shared, 'viewer@example.com', 'viewer', {
@@ -353,7 +345,7 @@ describe('a viewer', () => {
       await refusal.waitFor();
       expect(await refusal.locator('[data-slot=toast-description]').textContent()).not.toBe('');
       expect(await button(page, 'Done').isVisible()).toBe(true);
-      expect(readFileSync(path.join(workspace, 'dashboards', 'board.json'), 'utf8')).toBe(BOARD_TEXT);
+      expect(readFileSync(path.join(shared.workspace, 'dashboards', 'board.json'), 'utf8')).toBe(BOARD_TEXT);
     } finally {
       shared.kill();
     }

@@ -1,12 +1,9 @@
 // Filtering and acting on a dashboard on the product's build through the shell, against the real
 // engine over a synced CSV source: period presets in the URL, select options from the engine, the SQL
 // view and the SQL editor, drilling from a month into its weeks, filtering by a bar, and show rows.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
-import { shellSuite, type ShellEngine } from './shell-helpers.ts';
+import { engineJson, shellSuite, startDashboardEngine, type ShellEngine } from './shell-helpers.ts';
 
 const suite = shellSuite('dashboard-filters');
 
@@ -90,35 +87,10 @@ const ORDERS_CSV = `ordered_at,region,customer,amount\n${ORDERS.map((row) => row
 
 let engine: ShellEngine;
 
-async function api<T>(route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
+const api = <T>(route: string, init?: RequestInit) => engineJson<T>(engine, route, init);
 
 beforeAll(async () => {
-  const workspace = tempDir('vorn-dashboard-filters-');
-  mkdirSync(path.join(workspace, 'dashboards'));
-  writeFileSync(path.join(workspace, 'dashboards', 'sales.json'), JSON.stringify(sales, null, 2));
-  const csv = path.join(tempDir('vorn-dashboard-filters-csv-'), 'orders.csv');
-  writeFileSync(csv, ORDERS_CSV);
-  const spawned = spawnEngine({ workspace });
-  engine = Object.assign(spawned, { url: (await spawned.ready).url });
-  await api('/api/sources', {
-    method: 'POST',
-    body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: csv }, confirmedHosts: [] }),
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const { sources } = await api<{ sources: { lastSuccessAt?: string }[] }>('/api/overview');
-    if (sources.some((source) => source.lastSuccessAt)) break;
-    if (Date.now() > deadline) throw new Error('The first sync did not end');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  engine = await startDashboardEngine({ sales }, { csv: ORDERS_CSV });
 });
 
 afterAll(() => engine?.kill());

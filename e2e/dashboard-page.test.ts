@@ -1,12 +1,19 @@
 // The dashboard page on the product's build through the shell, against the real engine over a CSV
 // source: sources line before and after the first sync, charts at their widths, per-card errors, the
 // URL's custom period in three time zones, hostile filter values, narrow widths and load failures.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
-import { shellSuite, type ShellEngine } from './shell-helpers.ts';
+import { tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
+import {
+  addCsvSource,
+  addSyncedCsvSource,
+  engineJson,
+  shellSuite,
+  startDashboardEngine,
+  type ShellEngine,
+} from './shell-helpers.ts';
 
 const suite = shellSuite('dashboard-page');
 
@@ -99,24 +106,11 @@ const ORDERS_CSV = `ordered_at,region,product,amount\n${ORDERS.map((row) => row.
 let engine: ShellEngine;
 let csv: string;
 
-async function api<T>(route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
+const api = <T>(route: string, init?: RequestInit) => engineJson<T>(engine, route, init);
 
 beforeAll(async () => {
-  const workspace = tempDir('vorn-dashboard-page-');
-  mkdirSync(path.join(workspace, 'dashboards'));
-  writeFileSync(path.join(workspace, 'dashboards', 'sales.json'), JSON.stringify(sales, null, 2));
-  writeFileSync(path.join(workspace, 'dashboards', 'broken.json'), '{"title": "Broken", "blocks": [{}]}');
+  engine = await startDashboardEngine({ sales, broken: '{"title": "Broken", "blocks": [{}]}' });
   csv = path.join(tempDir('vorn-dashboard-csv-'), 'orders.csv');
-  const spawned = spawnEngine({ workspace });
-  engine = Object.assign(spawned, { url: (await spawned.ready).url });
 });
 
 afterAll(() => engine?.kill());
@@ -156,10 +150,7 @@ describe('before and after the first sync', () => {
 
     // A source whose first sync fails on an empty file: listed, never synced.
     writeFileSync(csv, '');
-    await api('/api/sources', {
-      method: 'POST',
-      body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: csv }, confirmedHosts: [] }),
-    });
+    await addCsvSource(engine, csv);
     await expect
       .poll(() => sourcesLine(page).textContent(), { timeout: 30_000 })
       .toBe('Shop · updated never');
@@ -254,15 +245,7 @@ describe('after the sync', () => {
       );
     if (await synced()) return;
     writeFileSync(csv, ORDERS_CSV);
-    await api('/api/sources', {
-      method: 'POST',
-      body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: csv }, confirmedHosts: [] }),
-    });
-    const deadline = Date.now() + 30_000;
-    while (!(await synced())) {
-      if (Date.now() > deadline) throw new Error('The first sync did not end');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await addSyncedCsvSource(engine, csv);
   });
 
   it.each(['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati'])(

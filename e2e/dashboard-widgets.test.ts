@@ -2,13 +2,10 @@
 // the real engine over a CSV source: every card draws, the figures equal the SQL editor's, a period in the
 // URL moves the KPI's caption and figures together, pie labels contrast with their slices, and bad data
 // stays inside its own card.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { formatNumber } from '../src/lib/format.ts';
-import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
-import { shellSuite, type ShellEngine } from './shell-helpers.ts';
+import { engineJson, shellSuite, startDashboardEngine, type ShellEngine } from './shell-helpers.ts';
 
 const suite = shellSuite('dashboard-widgets');
 
@@ -192,15 +189,7 @@ function ordersCsv(): string {
 
 let engine: ShellEngine;
 
-async function api<T>(route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
+const api = <T>(route: string, init?: RequestInit) => engineJson<T>(engine, route, init);
 
 /** Rows of one statement, through the SQL editor's route. */
 async function query<T>(sql: string): Promise<T[]> {
@@ -208,34 +197,13 @@ async function query<T>(sql: string): Promise<T[]> {
 }
 
 beforeAll(async () => {
-  const workspace = tempDir('vorn-dashboard-widgets-');
-  mkdirSync(path.join(workspace, 'dashboards'));
-  const dashboard = {
+  const widgets = {
     title: 'Widgets',
     currency: 'EUR',
     filters: [{ id: 'period', type: 'date_range', label: 'Period', default: '2024-02-01..2024-02-29' }],
     blocks,
   };
-  writeFileSync(path.join(workspace, 'dashboards', 'widgets.json'), JSON.stringify(dashboard, null, 2));
-  const csv = path.join(tempDir('vorn-dashboard-widgets-csv-'), 'orders.csv');
-  writeFileSync(csv, ordersCsv());
-  const spawned = spawnEngine({ workspace });
-  engine = Object.assign(spawned, { url: (await spawned.ready).url });
-  await api('/api/sources', {
-    method: 'POST',
-    body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: csv }, confirmedHosts: [] }),
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const overview = await api<{ sources: { name: string; lastRun?: { status: string } }[] }>(
-      '/api/overview',
-    );
-    const status = overview.sources.find((source) => source.name === 'Shop')?.lastRun?.status;
-    if (status === 'succeeded') break;
-    if (status === 'failed' || Date.now() > deadline)
-      throw new Error(`The CSV sync did not succeed: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  engine = await startDashboardEngine({ widgets }, { csv: ordersCsv() });
 }, 120_000);
 
 const card = (page: Page, id: string) => page.locator(`[data-slot=widget-card][data-widget-id=${id}]`);

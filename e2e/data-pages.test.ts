@@ -12,6 +12,7 @@ import {
   type EngineProcess,
 } from '../packages/engine/src/testing/spawn-engine.ts';
 import { servedBuild } from './helpers/served-build.ts';
+import { addSyncedCsvSource } from './shell-helpers.ts';
 
 let engine: EngineProcess;
 let descriptor: { url: string; token: string };
@@ -31,26 +32,6 @@ function ordersCsv(): string {
   return lines.join('\n') + '\n';
 }
 
-async function api<T>(route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 const served = servedBuild('data-pages', 'vite.data-pages.config.ts');
 
 beforeAll(async () => {
@@ -60,20 +41,7 @@ beforeAll(async () => {
   // The table is named after the file.
   const file = path.join(tempDir('vorn-csv-'), 'orders.csv');
   writeFileSync(file, ordersCsv());
-  await api('/api/sources', {
-    method: 'POST',
-    body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: file }, confirmedHosts: [] }),
-  });
-  table = await until('the first sync', async () => {
-    const overview = await api<{ sources: { name: string; lastRun?: { status: string } }[] }>(
-      '/api/overview',
-    );
-    const source = overview.sources.find((entry) => entry.name === 'Shop');
-    if (source?.lastRun?.status === 'failed') throw new Error('The CSV sync failed');
-    if (source?.lastRun?.status !== 'succeeded') return undefined;
-    const schema = await api<Record<string, string[]>>('/api/schema');
-    return Object.keys(schema).find((name) => name.endsWith('.orders'));
-  });
+  table = await addSyncedCsvSource(engine, file);
 }, 180_000);
 
 afterAll(async () => {

@@ -18,6 +18,7 @@ import {
 } from '../packages/engine/src/testing/mock-tool.ts';
 import { buildInto, launchChromium, type TempBuild } from './helpers/kit-browser.ts';
 import { startStaticServer, type StaticServer } from './helpers/static-server.ts';
+import { engineJson } from './shell-helpers.ts';
 
 const STALL_MS = 10 * 60_000;
 // Failed requests to the tool are retried with backoff before the run fails.
@@ -31,15 +32,7 @@ let workspace: string;
 let descriptor: { url: string; token: string };
 const contexts: BrowserContext[] = [];
 
-async function api<T>(route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
+const api = <T>(route: string, init?: RequestInit) => engineJson<T>(engine, route, init);
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + 30_000;

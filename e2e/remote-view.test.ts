@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_UA_TOKEN } from '../packages/desktop-runtime/src/marker.ts';
 import { cleanUp, spawnEngine, type EngineProcess } from '../packages/engine/src/testing/spawn-engine.ts';
 import { chromiumPath, ROOT, waitUntil } from './helpers/index.ts';
-import { drawnTexts, playwrightPage, startWindowHost, type WindowHost } from './window-host.ts';
+import { driverPage } from '@vorn/desktop-runtime/chromium/testing';
+import { drawnTexts, startWindowHost, type WindowHost } from './window-host.ts';
 
 const OWNER = { name: 'Olga Owner', email: 'olga@example.com', password: 'owner-password-1' };
 let app: WindowHost;
@@ -47,7 +48,7 @@ const open = (url: string) =>
     url,
   );
 const showing = () => app.host.remotes.showing(app.window);
-const viewPage = (): Page => playwrightPage(app.host.remotes.visibleContents(app.window));
+const viewPage = (): Promise<Page> => driverPage(app.host.remotes.visibleContents(app.window));
 const disconnectItem = () => app.runtime.menu.item('disconnect-remote')!.enabled;
 const saved = () => app.page.evaluate(() => window.vorn!.connections.list());
 
@@ -67,7 +68,7 @@ describe('remote engine view', () => {
     const host = new URL(address).host;
     expect(await open(host)).toBe('opened');
     expect(showing()).toBe(true);
-    const page = viewPage();
+    const page = await viewPage();
     expect(page.url()).toBe(`${address}/`);
     expect(await page.evaluate(() => navigator.userAgent)).toContain(RUNTIME_UA_TOKEN);
     expect(await page.evaluate(() => 'vorn' in window || '__vornInvoke' in window)).toBe(false);
@@ -78,7 +79,7 @@ describe('remote engine view', () => {
   });
 
   it('closes the view when its page goes to the disconnect address', async () => {
-    const page = viewPage();
+    const page = await viewPage();
     const button = page.getByRole('button', { name: /^Disconnect from / });
     await button.waitFor({ timeout: 30_000 });
     await button.click();
@@ -94,7 +95,7 @@ describe('remote engine view', () => {
     expect((await saved())[0]!.lastUsed > before).toBe(true);
     await expect.poll(disconnectItem).toBe(true);
     // one press as soon as the item is enabled closes the view (and the page under the key's release)
-    const page = viewPage();
+    const page = await viewPage();
     await page.keyboard.press('Control+Shift+D').catch(() => {});
     await waitUntil(() => !showing(), 5000, 'the view to close');
     await expect.poll(() => page.isClosed()).toBe(true);
@@ -102,7 +103,7 @@ describe('remote engine view', () => {
 
   it('on a reload after the engine stopped closes the view and says the connection was lost', async () => {
     expect(await open(address)).toBe('opened');
-    const page = viewPage();
+    const page = await viewPage();
     engine.kill();
     await engine.exited;
     // Under load the view can already be gone by now (its page reloaded on its own once the engine

@@ -7,9 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startCatalogService, type CatalogService } from '../packages/engine/src/testing/catalog-service.ts';
-import { spawnEngine, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
+import { tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
 import { createOwner } from './gate-helpers.ts';
-import { seedWorkspace, sidebarButton, type ShellEngine } from './shell-helpers.ts';
+import {
+  addSyncedCsvSource,
+  seedWorkspace,
+  sidebarButton,
+  startEngine,
+  type ShellEngine,
+} from './shell-helpers.ts';
 
 export interface TourWorld {
   engine: ShellEngine;
@@ -24,26 +30,6 @@ export interface TourStop {
   name: string;
   /** From the shown shell (first view), opens the screen and waits until it has drawn its content. */
   visit(page: Page, world: TourWorld): Promise<void>;
-}
-
-async function api<T>(engine: ShellEngine, route: string, init?: RequestInit): Promise<T> {
-  const response = await engine.api(route, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init?.headers },
-  });
-  const body = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
-  return body;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 // A connector the catalog offers, with a host that is never called (the tour only shows it).
@@ -82,34 +68,18 @@ export async function startTourWorld(options: { ui?: string } = {}): Promise<Tou
     spec: catalogSpec(),
   });
   const dashboard = { id: 'sales', title: 'Sales board' };
-  const spawned = spawnEngine({
+  const engine = await startEngine({
     workspace: seedWorkspace([dashboard]),
     env: { VORN_COMMUNITY_URL: catalog.origin },
     args: options.ui ? ['--auth', '--auth-insecure-cookies', '--ui', options.ui] : [],
   });
-  const { url } = await spawned.ready;
-  const engine: ShellEngine = Object.assign(spawned, { url });
   if (options.ui) await createOwner(engine);
 
   const file = path.join(tempDir('vorn-tour-csv-'), 'orders.csv');
   const lines = ['id,name,amount'];
   for (let i = 1; i <= 30; i++) lines.push(`${i},customer ${i},${(i * 2.5).toFixed(2)}`);
   writeFileSync(file, `${lines.join('\n')}\n`);
-  await api(engine, '/api/sources', {
-    method: 'POST',
-    body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: file }, confirmedHosts: [] }),
-  });
-  const table = await until('the first sync', async () => {
-    const overview = await api<{ sources: { name: string; lastRun?: { status: string } }[] }>(
-      engine,
-      '/api/overview',
-    );
-    const status = overview.sources.find((source) => source.name === 'Shop')?.lastRun?.status;
-    if (status === 'failed') throw new Error('The CSV sync failed');
-    if (status !== 'succeeded') return undefined;
-    const schema = await api<Record<string, string[]>>(engine, '/api/schema');
-    return Object.keys(schema).find((name) => name.endsWith('.orders'));
-  });
+  const table = await addSyncedCsvSource(engine, file);
   return { engine, catalog, table, dashboard, close: () => catalog.close() };
 }
 

@@ -16,7 +16,7 @@ import {
   showSection,
   toastTexts,
 } from './settings-helpers.ts';
-import { playwrightPage } from './window-host.ts';
+import { driverPage } from '@vorn/desktop-runtime/chromium/testing';
 
 const OWNER = { name: 'Olga Owner', email: 'olga@example.com', password: 'owner-password-1' };
 let app: AppHost;
@@ -127,11 +127,11 @@ describe('remote engines from the settings', () => {
   });
 
   const showing = () => app.host.remotes.showing(app.window);
-  const viewPage = () => playwrightPage(app.host.remotes.visibleContents(app.window));
+  const viewPage = () => driverPage(app.host.remotes.visibleContents(app.window));
 
   /** Signs in on the remote page when it asks (its partition keeps the session), then disconnects. */
   async function disconnectFromBadge(): Promise<void> {
-    const view = viewPage();
+    const view = await viewPage();
     const signIn = view.getByRole('button', { name: 'Sign in', exact: true });
     const badge = view.getByRole('button', { name: `Connection to ${new URL(address).host}` });
     await signIn.or(badge).first().waitFor({ timeout: 30_000 });
@@ -166,7 +166,7 @@ describe('remote engines from the settings', () => {
     await field.fill(`  ${new URL(address).host}  `);
     await dialog(page).locator('form').getByRole('button', { name: 'Connect' }).click();
     await waitUntil(() => showing(), 30_000, 'the remote view');
-    expect(viewPage().url()).toBe(`${address}/`);
+    expect((await viewPage()).url()).toBe(`${address}/`);
     await disconnectFromBadge();
     // the window's own page still has the dialog, with the engine saved
     await expect.poll(() => field.inputValue()).toBe('');

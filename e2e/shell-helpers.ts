@@ -9,6 +9,7 @@ import {
   spawnEngine,
   tempDir,
   type EngineProcess,
+  type SpawnOptions,
 } from '../packages/engine/src/testing/spawn-engine.ts';
 import { builtPage, fakeBridgeScript, invite, signUpIn, type SharedEngine } from './gate-helpers.ts';
 import { launchChromium } from './helpers/kit-browser.ts';
@@ -19,28 +20,105 @@ export interface SeedDashboard {
   title: string;
 }
 
-/** A workspace folder holding one file per dashboard. */
-export function seedWorkspace(dashboards: SeedDashboard[]): string {
+/** A dashboard file by its id: its JSON, or its text as it stands (a broken file). */
+export type DashboardFiles = Record<string, object | string>;
+
+/** A workspace folder holding these dashboard files. */
+export function dashboardWorkspace(files: DashboardFiles): string {
   const workspace = tempDir('vorn-shell-');
   mkdirSync(path.join(workspace, 'dashboards'), { recursive: true });
-  for (const { id, title } of dashboards) {
+  for (const [id, file] of Object.entries(files)) {
     writeFileSync(
       path.join(workspace, 'dashboards', `${id}.json`),
-      `${JSON.stringify({ title, blocks: [] }, null, 2)}\n`,
+      typeof file === 'string' ? file : `${JSON.stringify(file, null, 2)}\n`,
     );
   }
   return workspace;
 }
 
+/** A workspace folder holding one empty file per dashboard. */
+export function seedWorkspace(dashboards: SeedDashboard[]): string {
+  return dashboardWorkspace(
+    Object.fromEntries(dashboards.map(({ id, title }) => [id, { title, blocks: [] }])),
+  );
+}
+
 export type ShellEngine = EngineProcess & { url: string };
+
+/** The engine, once it is ready. */
+export async function startEngine(options: SpawnOptions = {}): Promise<ShellEngine> {
+  const engine = spawnEngine(options);
+  const { url } = await engine.ready;
+  return Object.assign(engine, { url });
+}
 
 export async function startTokenEngine(
   dashboards: SeedDashboard[],
   options: { env?: NodeJS.ProcessEnv } = {},
 ): Promise<ShellEngine> {
-  const engine = spawnEngine({ workspace: seedWorkspace(dashboards), env: options.env });
-  const { url } = await engine.ready;
-  return Object.assign(engine, { url });
+  return startEngine({ workspace: seedWorkspace(dashboards), env: options.env });
+}
+
+/**
+ * An engine over these dashboard files; with `csv`, that text as the source "Shop" (table
+ * `shop.orders`), once its first sync has succeeded.
+ */
+export async function startDashboardEngine(
+  files: DashboardFiles,
+  options: { csv?: string; args?: string[] } = {},
+): Promise<ShellEngine> {
+  const engine = await startEngine({ workspace: dashboardWorkspace(files), args: options.args });
+  if (options.csv !== undefined) {
+    const file = path.join(tempDir('vorn-shell-csv-'), 'orders.csv');
+    writeFileSync(file, options.csv);
+    await addSyncedCsvSource(engine, file);
+  }
+  return engine;
+}
+
+/** An engine route's JSON answer; a refusal throws with the engine's error. */
+export async function engineJson<T>(
+  engine: Pick<EngineProcess, 'api'>,
+  route: string,
+  init?: RequestInit,
+): Promise<T> {
+  const response = await engine.api(route, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...init?.headers },
+  });
+  const body = (await response.json()) as T & { error?: string };
+  if (!response.ok) throw new Error(`${route}: ${response.status} ${body.error}`);
+  return body;
+}
+
+/** Adds the CSV file as the source "Shop"; its first sync starts. */
+export async function addCsvSource(engine: Pick<EngineProcess, 'api'>, file: string): Promise<void> {
+  await engineJson(engine, '/api/sources', {
+    method: 'POST',
+    body: JSON.stringify({ connector: 'csv', name: 'Shop', config: { path: file }, confirmedHosts: [] }),
+  });
+}
+
+/** Adds the CSV file as the source "Shop" and waits for its first sync: the table, named after the file. */
+export async function addSyncedCsvSource(engine: Pick<EngineProcess, 'api'>, file: string): Promise<string> {
+  await addCsvSource(engine, file);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const overview = await engineJson<{ sources: { name: string; lastRun?: { status: string } }[] }>(
+      engine,
+      '/api/overview',
+    );
+    const status = overview.sources.find((source) => source.name === 'Shop')?.lastRun?.status;
+    if (status === 'succeeded') break;
+    if (status === 'failed' || Date.now() > deadline)
+      throw new Error(`The CSV sync did not succeed: ${status}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const schema = await engineJson<Record<string, string[]>>(engine, '/api/schema');
+  const suffix = `.${path.basename(file, path.extname(file))}`;
+  const table = Object.keys(schema).find((name) => name.endsWith(suffix));
+  if (!table) throw new Error(`No table ends in ${suffix}: ${Object.keys(schema).join(', ')}`);
+  return table;
 }
 
 export interface EngineRequest {

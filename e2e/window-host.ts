@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppWindow, PageContents } from '@vorn/desktop-runtime';
+import type { AppWindow } from '@vorn/desktop-runtime';
 import {
   createChromiumRuntime,
   type ChromiumRuntime,
   type ChromiumRuntimeOptions,
 } from '@vorn/desktop-runtime/chromium';
+import { driverPage, TEST_DEBUGGING_SWITCH } from '@vorn/desktop-runtime/chromium/testing';
 import { LOCAL_MODE, type EngineMode } from '../host/engine-args.ts';
 import {
   createHost,
@@ -24,6 +25,7 @@ export const CONSOLE_DIR = path.join(ROOT, 'dev', 'bridge-console');
 export const TEST_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
   '--test-type',
+  TEST_DEBUGGING_SWITCH,
 ];
 
 /** Starts and restarts a pretend engine; announces each start to its listeners before answering. */
@@ -76,12 +78,6 @@ export interface WindowHost {
   opened(): string[];
   errors: string[];
   close(): Promise<void>;
-}
-
-export function playwrightPage(contents: PageContents): Page {
-  const page = (contents as unknown as { playwrightPage: Page | null }).playwrightPage;
-  if (!page) throw new Error('The page has no browser page yet');
-  return page;
 }
 
 /** Every text in the page, closed shadow roots included (where the layer draws its menu and boxes). */
@@ -167,7 +163,7 @@ export async function startTestHost(options: {
     const window = runtime.windows.all()[0];
     if (!window) throw new Error(`No window opened: ${errors.join('\n')}`);
     await waitUntil(() => window.contents.url().startsWith('http'), 60_000, 'the window to load');
-    return { dir, runtime, host, window, page: playwrightPage(window.contents), exits, errors, close };
+    return { dir, runtime, host, window, page: await driverPage(window.contents), exits, errors, close };
   } catch (error) {
     await close();
     throw error;

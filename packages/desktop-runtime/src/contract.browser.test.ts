@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumRuntime } from './chromium/index.ts';
-import type { ChromiumPageContents } from './chromium/page.ts';
+import { driverPage, TEST_DEBUGGING_SWITCH } from './chromium/testing.ts';
 import { createFakeRuntime } from './fake/index.ts';
 import type { AppWindow, BridgeSender, DesktopRuntime, PageTransport } from './types.ts';
 
@@ -72,7 +72,11 @@ async function chromiumSubject(): Promise<Subject> {
     isPackaged: false,
     pageFolder: ui,
     headless: true,
-    extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--test-type'],
+    extraArgs: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--test-type',
+      TEST_DEBUGGING_SWITCH,
+    ],
     appDataOverride: path.join(root, 'config'),
     exit: (code) => exits.push(code),
     handleSignals: false,
@@ -81,7 +85,8 @@ async function chromiumSubject(): Promise<Subject> {
   await runtime.whenReady();
   const window = runtime.windows.create(WINDOW);
   await window.contents.load(runtime.windows.pageUrl()!);
-  const page = (): Page => (window.contents as ChromiumPageContents).playwrightPage!;
+  const driven: Page = await driverPage(window.contents);
+  const page = (): Page => driven;
   return {
     runtime,
     window,

@@ -25,7 +25,12 @@ import {
 import { StepNav, StepPage } from './setup-guide.tsx';
 import { HostConfirmation } from './host-confirmation.tsx';
 import { SettingInput } from './setting-input.tsx';
-import { useAddSourceForm, type FormConnector, type NewSource } from './use-add-source-form.ts';
+import {
+  useAddSourceForm,
+  type AddSourceFormState,
+  type FormConnector,
+  type NewSource,
+} from './use-add-source-form.ts';
 
 // Adding a source: the connector picker, then the wizard that walks the connector's setup guide.
 
@@ -178,30 +183,7 @@ export function AddSourceForm({
   save: (request: NewSource) => Promise<unknown>;
   onSaved: () => void;
 }) {
-  const {
-    name,
-    setName,
-    refresh,
-    setRefresh,
-    pageIndex,
-    typed,
-    selections,
-    setSelections,
-    setConfirmedInLookups,
-    confirmation,
-    busy,
-    error,
-    setError,
-    lookups,
-    pages,
-    page,
-    last,
-    done,
-    complete,
-    type,
-    go,
-    submit,
-  } = useAddSourceForm(connector, save, onSaved);
+  const form = useAddSourceForm(connector, save, onSaved);
 
   const renderField = (field: ConfigField): ReactNode => {
     const id = `config-${field.key}`;
@@ -210,14 +192,14 @@ export function AddSourceForm({
         <OptionField
           key={field.key}
           field={field}
-          lookups={lookups}
+          lookups={form.lookups}
           labelled
-          selection={selections[field.key] ?? ALL_OPTIONS}
-          onSelect={(value) => setSelections((old) => ({ ...old, [field.key]: value }))}
-          choice={typed[field.key] ?? ''}
-          onChoose={(value) => type(field.key, value)}
+          selection={form.selections[field.key] ?? ALL_OPTIONS}
+          onSelect={(value) => form.setSelections((old) => ({ ...old, [field.key]: value }))}
+          choice={form.typed[field.key] ?? ''}
+          onChoose={(value) => form.type(field.key, value)}
           onConfirmHosts={(hosts) =>
-            setConfirmedInLookups((old) => [...old, ...hosts.filter((host) => !old.includes(host))])
+            form.setConfirmedInLookups((old) => [...old, ...hosts.filter((host) => !old.includes(host))])
           }
         />
       );
@@ -228,8 +210,8 @@ export function AddSourceForm({
           <SettingInput
             field={field}
             id={id}
-            typed={typed[field.key]}
-            onType={(value) => type(field.key, value)}
+            typed={form.typed[field.key]}
+            onType={(value) => form.type(field.key, value)}
           />
           <FieldContent>
             <FieldLabel htmlFor={id}>{field.label}</FieldLabel>
@@ -238,32 +220,36 @@ export function AddSourceForm({
         </Field>
       );
     }
-    const problem = lookups.problemAt(field.key);
+    const problem = form.lookups.problemAt(field.key);
     const inputOf = (addon?: ReactNode) => (
       <SettingInput
         field={field}
         id={id}
-        typed={typed[field.key]}
-        onType={(value) => type(field.key, value)}
+        typed={form.typed[field.key]}
+        onType={(value) => form.type(field.key, value)}
         required={field.required}
         {...(addon !== undefined ? { addon, invalid: !!problem } : {})}
       />
     );
+    const label = (
+      <FieldLabel htmlFor={id} className="flex items-center gap-2">
+        {field.label}
+        {!field.required && <OptionalBadge />}
+      </FieldLabel>
+    );
+    const description = field.description && <FieldDescription>{field.description}</FieldDescription>;
     if (field.type === 'secret') {
       const status = {
-        checking: lookups.checking.has(field.key),
-        account: lookups.account.field === field.key ? lookups.account.account : undefined,
+        checking: form.lookups.checking.has(field.key),
+        account: form.lookups.account.field === field.key ? form.lookups.account.account : undefined,
         problem,
       };
       const input = inputOf(<CredentialStatusIcon {...status} />);
       return (
         <Field key={field.key}>
-          <FieldLabel htmlFor={id} className="flex items-center gap-2">
-            {field.label}
-            {!field.required && <OptionalBadge />}
-          </FieldLabel>
+          {label}
           {input}
-          {field.description && <FieldDescription>{field.description}</FieldDescription>}
+          {description}
           <CredentialStatusNote {...status} />
         </Field>
       );
@@ -272,10 +258,7 @@ export function AddSourceForm({
     const browse = field.type === 'path' && desktopBridge;
     return (
       <Field key={field.key}>
-        <FieldLabel htmlFor={id} className="flex items-center gap-2">
-          {field.label}
-          {!field.required && <OptionalBadge />}
-        </FieldLabel>
+        {label}
         <div className="flex items-start gap-2">
           {input}
           {browse && (
@@ -285,10 +268,10 @@ export function AddSourceForm({
               onClick={() => {
                 desktopBridge!.chooseFile().then(
                   (path) => {
-                    if (path) type(field.key, path);
+                    if (path) form.type(field.key, path);
                   },
                   (failure: unknown) =>
-                    setError(failure instanceof Error ? failure.message : String(failure)),
+                    form.setError(failure instanceof Error ? failure.message : String(failure)),
                 );
               }}
             >
@@ -296,7 +279,7 @@ export function AddSourceForm({
             </Button>
           )}
         </div>
-        {field.description && <FieldDescription>{field.description}</FieldDescription>}
+        {description}
         {field.type === 'path' && isBrowserClient && (
           <FieldDescription>
             Copy the file into the workspace&apos;s uploads folder on the engine&apos;s machine and enter its
@@ -309,12 +292,13 @@ export function AddSourceForm({
     );
   };
 
+  const { page, pages } = form;
   return (
-    <form data-slot="add-source-form" onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
+    <form data-slot="add-source-form" onSubmit={form.submit} className="flex min-h-0 flex-1 flex-col">
       <AddSourceHeader connector={connector} onBack={onBack} />
       <div data-slot="add-source-body" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-6">
         {pages.length > 1 && (
-          <StepNav titles={pages.map(pageTitle)} current={pageIndex} done={done} onGo={go} />
+          <StepNav titles={pages.map(pageTitle)} current={form.pageIndex} done={form.done} onGo={form.go} />
         )}
         {page.kind === 'step' ? (
           <StepPage page={page} renderField={renderField} />
@@ -322,64 +306,77 @@ export function AddSourceForm({
           <div className="flex flex-col gap-4">
             {page.fields.map(renderField)}
             {page.fields.length > 0 && <Separator />}
-            <div className="grid gap-4 sm:grid-cols-2">
-              <Field>
-                <FieldLabel htmlFor="source-name">Name</FieldLabel>
-                <Input
-                  id="source-name"
-                  placeholder={connector.name}
-                  value={name}
-                  onChange={(event) => setName(event.target.value)}
-                />
-              </Field>
-              <Field>
-                <FieldLabel>Refresh</FieldLabel>
-                <Select
-                  items={refreshOptions}
-                  value={refresh}
-                  onValueChange={(value: unknown) => typeof value === 'string' && setRefresh(value)}
-                >
-                  <SelectTrigger aria-label="Refresh" className="w-full">
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    {refreshOptions.map((option) => (
-                      <SelectItem key={option.value} value={option.value}>
-                        {option.label}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
-              </Field>
-            </div>
+            <NameAndRefresh form={form} placeholder={connector.name} />
           </div>
         )}
-        {confirmation && <HostConfirmation hosts={confirmation.map((entry) => entry.host)} />}
-        {error && <FieldError>{error}</FieldError>}
+        {form.confirmation && <HostConfirmation hosts={form.confirmation.map((entry) => entry.host)} />}
+        {form.error && <FieldError>{form.error}</FieldError>}
       </div>
-      <div data-slot="add-source-footer" className="flex items-center gap-2 border-t p-4">
-        {last && refresh !== '0' && (
-          <span className="text-xs text-muted-foreground">Scheduled syncs run while Vorn is open.</span>
-        )}
-        <div className="ml-auto flex gap-2">
-          {pageIndex > 0 && (
-            <Button type="button" variant="outline" size="lg" onClick={() => go(pageIndex - 1)}>
-              Back
-            </Button>
-          )}
-          {last ? (
-            <Button type="submit" size="lg" disabled={busy || !complete}>
-              {busy && <Spinner data-icon="inline-start" />}
-              {confirmation ? 'Confirm and add source' : 'Add source'}
-            </Button>
-          ) : (
-            <Button type="submit" size="lg" disabled={!complete}>
-              Next
-              <ChevronRightIcon data-icon="inline-end" />
-            </Button>
-          )}
-        </div>
-      </div>
+      <AddSourceFooter form={form} />
     </form>
+  );
+}
+
+function NameAndRefresh({ form, placeholder }: { form: AddSourceFormState; placeholder: string }) {
+  return (
+    <div className="grid gap-4 sm:grid-cols-2">
+      <Field>
+        <FieldLabel htmlFor="source-name">Name</FieldLabel>
+        <Input
+          id="source-name"
+          placeholder={placeholder}
+          value={form.name}
+          onChange={(event) => form.setName(event.target.value)}
+        />
+      </Field>
+      <Field>
+        <FieldLabel>Refresh</FieldLabel>
+        <Select
+          items={refreshOptions}
+          value={form.refresh}
+          onValueChange={(value: unknown) => typeof value === 'string' && form.setRefresh(value)}
+        >
+          <SelectTrigger aria-label="Refresh" className="w-full">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            {refreshOptions.map((option) => (
+              <SelectItem key={option.value} value={option.value}>
+                {option.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      </Field>
+    </div>
+  );
+}
+
+function AddSourceFooter({ form }: { form: AddSourceFormState }) {
+  const { last, pageIndex } = form;
+  return (
+    <div data-slot="add-source-footer" className="flex items-center gap-2 border-t p-4">
+      {last && form.refresh !== '0' && (
+        <span className="text-xs text-muted-foreground">Scheduled syncs run while Vorn is open.</span>
+      )}
+      <div className="ml-auto flex gap-2">
+        {pageIndex > 0 && (
+          <Button type="button" variant="outline" size="lg" onClick={() => form.go(pageIndex - 1)}>
+            Back
+          </Button>
+        )}
+        {last ? (
+          <Button type="submit" size="lg" disabled={form.busy || !form.complete}>
+            {form.busy && <Spinner data-icon="inline-start" />}
+            {form.confirmation ? 'Confirm and add source' : 'Add source'}
+          </Button>
+        ) : (
+          <Button type="submit" size="lg" disabled={!form.complete}>
+            Next
+            <ChevronRightIcon data-icon="inline-end" />
+          </Button>
+        )}
+      </div>
+    </div>
   );
 }

@@ -52,6 +52,8 @@ function fieldValue(field: ConfigField, typed: string | undefined): unknown {
   return typed ?? '';
 }
 
+export type AddSourceFormState = ReturnType<typeof useAddSourceForm>;
+
 export function useAddSourceForm(
   connector: FormConnector,
   save: (request: NewSource) => Promise<unknown>,

@@ -1,11 +1,10 @@
 // App windows: each is an app-mode window of the one app browser, showing the app's page with the bridge.
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../common/emitter.ts';
 import type { AppWindow, ChildView, PageScript, Unsubscribe, WindowOptions } from '../types.ts';
-import { ProfileBrowser } from './browser.ts';
+import { ProfileBrowser, type BrowserPage } from './browser.ts';
 import type { LaunchInfo } from './options.ts';
-import { ChromiumPageContents, type PageHooks } from './page.ts';
+import { ChromiumPageContents, type PageBridge, type PageHooks } from './page.ts';
 import type { ReportingWindow } from './page-hooks.ts';
 import { BRIDGE_BINDING, bridgePageScript } from './scripts.ts';
 import { boundsOf, setBounds, type WindowBounds } from './window-bounds.ts';
@@ -23,6 +22,8 @@ export interface AppWindowHost {
   hooks(owner: () => ChromiumAppWindow | null): PageHooks;
   /** The app browser, started by the first window. */
   browser(): ProfileBrowser;
+  /** The bridge every app window's page gets. */
+  bridge(): Promise<PageBridge>;
   logError(message: string): void;
 }
 
@@ -36,7 +37,7 @@ export class ChromiumAppWindow implements AppWindow, ReportingWindow {
   private size: { width: number; height: number };
   private readonly children: OverlayView[] = [];
   /** Settles once the window shows its placeholder page (null: it could not open). */
-  readonly opened: Promise<Page | null>;
+  readonly opened: Promise<BrowserPage | null>;
 
   constructor(
     private readonly host: AppWindowHost,
@@ -53,7 +54,7 @@ export class ChromiumAppWindow implements AppWindow, ReportingWindow {
     this.opened = browser
       .openWindow({ width: options.width, height: options.height }, options.backgroundColor)
       .then(async (page) => {
-        await this.contents.attach(page, browser.prepared());
+        await this.contents.attach(page, await host.bridge());
         return page;
       })
       .catch((error: unknown) => {
@@ -138,7 +139,11 @@ export interface AppBrowserSetup {
   appOrigins(): string[];
   pageScript(): PageScript | null;
   /** A call through the bridge binding; `mainFrameUrl` null: not the page's main frame. */
-  onBridgeCall(page: Page, mainFrameUrl: string | null, message: unknown): Promise<unknown>;
+  onBridgeCall(
+    contents: ChromiumPageContents,
+    mainFrameUrl: string | null,
+    message: unknown,
+  ): Promise<unknown>;
   /** Chromium opened a new-tab page (its dock or launcher asked for a window). */
   onActivate(): void;
   /** The browser ended by itself: every app window is gone. */
@@ -148,6 +153,7 @@ export interface AppBrowserSetup {
 /** The one browser of the app's windows, on the app profile; started by the first window. */
 export class AppBrowser {
   private current: ProfileBrowser | null = null;
+  private bridgeParts: Promise<PageBridge> | null = null;
 
   constructor(private readonly setup: AppBrowserSetup) {}
 
@@ -162,30 +168,30 @@ export class AppBrowser {
     this.current = new ProfileBrowser({
       ...launch,
       profileDir: setup.profileDir,
-      setupContext: async (context: BrowserContext) => {
-        const content = await bridgePageScript({
-          appOrigins: setup.appOrigins(),
-          pageScript: setup.pageScript(),
-        });
-        // the binding first: the bridge script takes it over when a document starts
-        await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
-          setup.onBridgeCall(
-            source.page,
-            source.frame === source.page.mainFrame() ? source.frame.url() : null,
-            message,
-          ),
-        );
-        await context.addInitScript({ content });
-      },
-      onStrayPage: (page: Page) => {
-        if (/^chrome:\/\/new-?tab/.test(page.url())) setup.onActivate();
+      onStrayPage: (url: string) => {
+        if (/^chrome:\/\/new-?tab/.test(url)) setup.onActivate();
       },
       onEnded: () => {
         this.current = null;
+        this.bridgeParts = null;
         setup.onEnded();
       },
     });
     return this.current;
+  }
+
+  /** The bridge of this browser's windows, built when its first window opens (the origins are known then). */
+  bridge(): Promise<PageBridge> {
+    const setup = this.setup;
+    this.bridgeParts ??= bridgePageScript({
+      appOrigins: setup.appOrigins(),
+      pageScript: setup.pageScript(),
+    }).then((script) => ({
+      binding: BRIDGE_BINDING,
+      script,
+      onCall: (contents, mainFrameUrl, message) => setup.onBridgeCall(contents, mainFrameUrl, message),
+    }));
+    return this.bridgeParts;
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,10 @@
 // The host side of the bridge: calls from app pages through the context's binding, checked per sender.
-import type { Page } from 'playwright-core';
 import { bridgeErrorMessage } from '../bridge-error.ts';
 import { BridgeRegistry } from '../bridge-registry.ts';
 import type { BridgeHost, BridgeSender, PageScript } from '../types.ts';
 import type { ChromiumAppWindow } from './app-windows.ts';
 import type { BridgeAnswer } from './scripts.ts';
+import type { ChromiumPageContents } from './page.ts';
 import type { WindowRecords } from './window-records.ts';
 
 export interface BridgeSetup {
@@ -41,9 +41,13 @@ export class ChromiumBridgeHost implements BridgeHost {
     return this.script;
   }
 
-  /** A call from `page`; only the main frame of an app window's own page on the app origin names its window. */
-  async onCall(page: Page, mainFrameUrl: string | null, message: unknown): Promise<BridgeAnswer> {
-    const window = this.setup.records.byPage(page);
+  /** A call from `contents`; only the main frame of an app window's own page on the app origin names its window. */
+  async onCall(
+    contents: ChromiumPageContents,
+    mainFrameUrl: string | null,
+    message: unknown,
+  ): Promise<BridgeAnswer> {
+    const window = this.setup.records.byContents(contents);
     const m = (message ?? {}) as { kind?: unknown; channel?: unknown; arg?: unknown };
     const channel = typeof m.channel === 'string' ? m.channel : '';
     if (!window)

@@ -1,36 +1,47 @@
-// One Chromium process on one persistent profile; each window is an app-mode window of it.
-import { spawn } from 'node:child_process';
+// One Chromium process on one persistent profile, driven over its DevTools pipe; each window is an
+// app-mode window of it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { errorMessage } from '../common/error-message.ts';
-import { requireCached } from './code-cache.ts';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../common/emitter.ts';
+import type { Unsubscribe } from '../types.ts';
+import { CdpConnection, CdpError, type CdpSession } from './cdp.ts';
 
-type Driver = typeof import('playwright-core');
+/** One page target of the browser, attached on its own session. */
+export class BrowserPage {
+  private readonly events = new Emitter();
+  private gone = false;
 
-let driver: Promise<Driver> | null = null;
-let saveDriverCode = () => {};
+  constructor(
+    readonly targetId: string,
+    readonly session: CdpSession,
+    /** The browser's own session: windows, developer tools, targets. */
+    readonly browser: CdpSession,
+    readonly profileDir: string,
+    public url: string,
+  ) {}
 
-/**
- * The driving library, loaded once; start-up begins loading it while its other probes run. With a
- * `cacheFolder` (the first call's counts) its bundles compile from the code V8 cached there last time.
- */
-export function loadDriver(cacheFolder: string | null = null): Promise<Driver> {
-  driver ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-    const bundle = `${path.sep}playwright-core${path.sep}lib${path.sep}`;
-    const loaded = requireCached<Driver>(import.meta.url, 'playwright-core', cacheFolder, (file) =>
-      file.includes(bundle),
-    );
-    saveDriverCode = loaded.save;
-    return loaded.value;
-  });
-  return driver;
-}
-
-/** Keeps what V8 compiled of the driver so far for the next start (once, when it had no cache). */
-export function saveDriverCodeCache(): void {
-  saveDriverCode();
-  saveDriverCode = () => {};
+  get isClosed(): boolean {
+    return this.gone;
+  }
+  on(event: 'closed' | 'crashed', fn: () => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+  close(): Promise<void> {
+    if (this.gone) return Promise.resolve();
+    return this.browser.send('Target.closeTarget', { targetId: this.targetId }).then(() => {});
+  }
+  /** Layer-internal. */
+  markCrashed(): void {
+    this.events.emit('crashed');
+  }
+  markClosed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.events.emit('closed');
+    this.events.clear();
+  }
 }
 
 export interface ProfileBrowserOptions {
@@ -39,10 +50,8 @@ export interface ProfileBrowserOptions {
   headless: boolean;
   userAgent: string;
   extraArgs: readonly string[];
-  /** Prepares a context before its first window shows anything (bindings, init scripts). */
-  setupContext?(context: BrowserContext): Promise<void>;
-  /** Every page that is not one of our windows (popups, new-tab pages) is closed; this hears of it first. */
-  onStrayPage?(page: Page): void;
+  /** Every page that is not one of our windows (popups, new-tab pages) is closed; this hears of its address first. */
+  onStrayPage?(url: string): void;
   onEnded?(): void;
 }
 
@@ -86,23 +95,29 @@ export function placeholderUrl(marker: string, backgroundColor: string): string 
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+const START_TIMEOUT_MS = 60_000;
+const WINDOW_TIMEOUT_MS = 15_000;
+/** How long a page target without an address yet is given to show whose window it is. */
+const UNNAMED_GRACE_MS = 5_000;
+
 export class ProfileBrowser {
-  private context: BrowserContext | null = null;
-  private starting: Promise<BrowserContext> | null = null;
-  private readonly waiting = new Map<string, (page: Page) => void>();
-  private preparing: Promise<void> = Promise.resolve();
+  private connection: CdpConnection | null = null;
+  private child: ChildProcess | null = null;
+  private starting: Promise<CdpConnection> | null = null;
+  /** Windows asked for and not yet seen, by marker. */
+  private readonly waiting = new Map<string, (target: Protocol.Target.TargetInfo) => void>();
+  /** Page targets that are ours (being attached or attached). */
+  private readonly claimed = new Set<string>();
+  private readonly pages = new Map<string, BrowserPage>();
+  /** Targets given a moment to show an address. */
+  private readonly unnamed = new Map<string, NodeJS.Timeout>();
   private ended = false;
   private closing = false;
 
   constructor(private readonly options: ProfileBrowserOptions) {}
 
   get running(): boolean {
-    return this.context !== null && !this.ended;
-  }
-
-  /** Settles once the context is prepared (bindings, init scripts); a page loads nothing before. */
-  prepared(): Promise<void> {
-    return this.preparing;
+    return this.connection !== null && !this.ended;
   }
 
   private sandboxed(): boolean {
@@ -118,156 +133,245 @@ export class ProfileBrowser {
     ];
   }
 
-  /** Opens a window showing the placeholder; resolves with its page. */
+  /** Opens a window showing the placeholder; resolves with its page, attached. */
   async openWindow(
     size: { width: number; height: number; x?: number; y?: number },
     backgroundColor: string,
-  ): Promise<Page> {
+  ): Promise<BrowserPage> {
     const marker = `w${process.pid}-${nextMarker++}`;
     const url = placeholderUrl(marker, backgroundColor);
     const geometry = [`--window-size=${Math.round(size.width)},${Math.round(size.height)}`];
     if (size.x !== undefined && size.y !== undefined)
       geometry.push(`--window-position=${Math.round(size.x)},${Math.round(size.y)}`);
-    if (!this.context && !this.starting) {
+    const appeared = this.waitFor(marker);
+    appeared.catch(() => {});
+    let connection: CdpConnection;
+    if (!this.connection && !this.starting) {
       this.starting = this.launch(url, geometry);
-      const context = await this.starting;
-      const page = context.pages().find((p) => p.url().includes(marker)) ?? context.pages()[0];
-      if (!page) throw new Error('Chromium opened no window');
-      return page;
+      connection = await this.starting;
+    } else {
+      connection = await (this.starting ?? Promise.resolve(this.connection!));
+      if (this.ended) throw new Error('The browser has ended');
+      if (this.options.headless) {
+        // headless Chromium has no window hand-off; a new target is its window
+        await connection.root.send('Target.createTarget', { url });
+      } else {
+        // hand the new window to the running browser: the extra process exits at once
+        const args = [
+          `--user-data-dir=${this.options.profileDir}`,
+          `--app=${url}`,
+          ...geometry,
+          ...this.baseArgs(),
+        ];
+        if (!this.sandboxed()) args.push('--no-sandbox');
+        const child = spawn(this.options.executable, args, { stdio: 'ignore', detached: false });
+        child.on('error', () => {});
+        child.unref();
+      }
     }
-    const context = await (this.starting ?? Promise.resolve(this.context!));
-    if (this.ended) throw new Error('The browser has ended');
-    const appeared = new Promise<Page>((resolve, reject) => {
+    const target = await appeared;
+    return this.attach(connection, target);
+  }
+
+  private waitFor(marker: string): Promise<Protocol.Target.TargetInfo> {
+    return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(marker);
         reject(new Error('Chromium did not open the new window in time'));
-      }, 15_000);
-      this.waiting.set(marker, (page) => {
+      }, WINDOW_TIMEOUT_MS);
+      this.waiting.set(marker, (target) => {
         clearTimeout(timer);
-        resolve(page);
+        resolve(target);
       });
     });
-    if (this.options.headless) {
-      // headless Chromium has no window hand-off; a new target is its window
-      this.waiting.get(marker)?.(await context.newPage());
-      const page = await appeared;
-      await page.goto(url).catch(() => {});
-      return page;
-    }
-    // hand the new window to the running browser: the extra process exits at once
+  }
+
+  private async attach(connection: CdpConnection, target: Protocol.Target.TargetInfo): Promise<BrowserPage> {
+    const { sessionId } = await connection.root.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const page = new BrowserPage(
+      target.targetId,
+      connection.session(sessionId),
+      connection.root,
+      this.options.profileDir,
+      target.url,
+    );
+    this.pages.set(target.targetId, page);
+    if (connection.isClosed) page.markClosed();
+    return page;
+  }
+
+  private async launch(url: string, geometry: string[]): Promise<CdpConnection> {
+    mkdirSync(this.options.profileDir, { recursive: true });
     const args = [
-      `--user-data-dir=${this.options.profileDir}`,
-      `--app=${url}`,
+      ...launchSwitches({
+        profileDir: this.options.profileDir,
+        headless: this.options.headless,
+        sandboxed: this.sandboxed(),
+      }),
+      `--app=${url}`, // a window of its own without the browser's tabs and address bar
       ...geometry,
       ...this.baseArgs(),
     ];
-    if (!this.sandboxed()) args.push('--no-sandbox');
-    const child = spawn(this.options.executable, args, { stdio: 'ignore', detached: false });
-    child.on('error', () => {});
-    child.unref();
-    return appeared;
-  }
-
-  private async launch(url: string, geometry: string[]): Promise<BrowserContext> {
-    mkdirSync(this.options.profileDir, { recursive: true });
-    let context: BrowserContext;
-    try {
-      const { chromium } = await loadDriver();
-      context = await chromium.launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.executable,
-        headless: this.options.headless,
-        args: [
-          ...launchSwitches({
-            profileDir: this.options.profileDir,
-            headless: this.options.headless,
-            sandboxed: this.sandboxed(),
-          }),
-          `--app=${url}`, // a window of its own without the browser's tabs and address bar
-          ...geometry,
-          ...this.baseArgs(),
-        ],
-        ignoreDefaultArgs: true,
-        viewport: null,
-        colorScheme: null,
-        chromiumSandbox: this.sandboxed(),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60_000,
-      });
-    } catch (error) {
-      const message = errorMessage(error);
-      if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(message)) {
-        throw new Error('An earlier Vorn window is still open; close it and start Vorn again.', {
-          cause: error,
-        });
-      }
-      throw new Error(`Chromium did not start: ${message.split('\n')[0]}`, { cause: error });
-    }
-    this.context = context;
-    // By the time the first window has loaded, most of what a run of the driver uses is compiled.
-    setTimeout(saveDriverCodeCache, 3000).unref();
-    context.on('page', (page) => this.onPage(page));
-    context.on('close', () => {
-      this.ended = true;
-      this.context = null;
-      this.waiting.clear();
-      if (!this.closing) this.options.onEnded?.();
+    const child = spawn(this.options.executable, args, {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      detached: false,
     });
-    // prepared while the first window's page is taken over; loads wait for it
-    this.preparing = this.options.setupContext?.(context) ?? Promise.resolve();
-    this.preparing.catch(() => {});
-    return context;
+    this.child = child;
+    // what Chromium says before it answers explains a failed start; afterwards it is only drained
+    let said = '';
+    let listening = true;
+    const hear = (chunk: Buffer) => {
+      if (listening && said.length < 16_384) said += chunk.toString('utf8');
+    };
+    child.stdout!.on('data', hear);
+    child.stderr!.on('data', hear);
+    const killOnExit = () => child.kill('SIGKILL');
+    process.on('exit', killOnExit);
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const exited = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(error));
+      child.once('exit', (code, signal) =>
+        reject(new Error(lastLines(said) || `it exited with ${signal ?? `code ${code}`}`)),
+      );
+    });
+    exited.catch(() => {});
+    child.once('exit', () => {
+      process.off('exit', killOnExit);
+      connection.close();
+    });
+    connection.onClose(() => this.onClosed());
+    connection.root.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
+    connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => this.onTarget(targetInfo));
+    connection.root.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId));
+    connection.root.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId) this.onTargetGone(targetId);
+    });
+    connection.root.on('Target.targetCrashed', ({ targetId }) => this.pages.get(targetId)?.markCrashed());
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        connection.root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+        exited,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('it did not answer in time')), START_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (failure) {
+      let error = failure;
+      // the pipe closes before the exit is seen: what the browser said then tells more
+      if (failure instanceof CdpError) {
+        error = await Promise.race([
+          exited.catch((exit: unknown) => exit),
+          new Promise((resolve) => setTimeout(() => resolve(failure), 2000)),
+        ]);
+      }
+      child.kill('SIGKILL');
+      const message = error instanceof Error ? error.message : String(error);
+      if (/ProcessSingleton|profile.*in use|SingletonLock|existing browser session/i.test(message)) {
+        throw new Error('An earlier Vorn window is still open; close it and start Vorn again.', {
+          cause: failure,
+        });
+      }
+      throw new Error(`Chromium did not start: ${message.split('\n')[0]}`, { cause: failure });
+    } finally {
+      clearTimeout(timer);
+      listening = false;
+      said = '';
+    }
+    this.connection = connection;
+    return connection;
   }
 
-  private onPage(page: Page): void {
-    // headless windows come from newPage(), which hands them over itself
-    if (this.options.headless && page.opener() === null) return;
-    const url = page.url();
-    for (const [marker, resolve] of this.waiting) {
-      if (url.includes(marker)) {
-        this.waiting.delete(marker);
-        resolve(page);
-        return;
-      }
-    }
-    // the placeholder may not be committed yet when the page appears
-    if (url === '' || url === 'about:blank') {
-      void page
-        .waitForURL((u) => u.protocol === 'data:' || u.href !== 'about:blank', { timeout: 5000 })
-        .catch(() => {})
-        .then(() => {
-          if (page.isClosed()) return;
-          const later = page.url();
-          for (const [marker, resolve] of this.waiting) {
-            if (later.includes(marker)) {
-              this.waiting.delete(marker);
-              resolve(page);
-              return;
-            }
-          }
-          this.stray(page);
-        });
+  /** A page target appeared or changed: one of our windows, or a stray page to close. */
+  private onTarget(target: Protocol.Target.TargetInfo): void {
+    if (target.type !== 'page' || this.claimed.has(target.targetId)) {
+      const page = this.pages.get(target.targetId);
+      if (page) page.url = target.url;
       return;
     }
-    this.stray(page);
+    // the browser's own developer tools are windows of their own, not pages of the app
+    if (target.url.startsWith('devtools://')) return;
+    for (const [marker, resolve] of this.waiting) {
+      if (!target.url.includes(marker)) continue;
+      this.waiting.delete(marker);
+      this.claimed.add(target.targetId);
+      clearTimeout(this.unnamed.get(target.targetId));
+      this.unnamed.delete(target.targetId);
+      resolve(target);
+      return;
+    }
+    // the placeholder may not be committed yet when the target appears
+    if (target.url === '' || target.url === 'about:blank') {
+      if (!this.unnamed.has(target.targetId)) {
+        const timer = setTimeout(() => {
+          this.unnamed.delete(target.targetId);
+          if (!this.claimed.has(target.targetId)) this.stray(target);
+        }, UNNAMED_GRACE_MS);
+        timer.unref();
+        this.unnamed.set(target.targetId, timer);
+      }
+      return;
+    }
+    this.stray(target);
   }
 
-  private stray(page: Page): void {
-    this.options.onStrayPage?.(page);
-    void page.close().catch(() => {});
+  private stray(target: Protocol.Target.TargetInfo): void {
+    this.claimed.add(target.targetId); // judged once
+    clearTimeout(this.unnamed.get(target.targetId));
+    this.unnamed.delete(target.targetId);
+    this.options.onStrayPage?.(target.url);
+    void this.connection?.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+  }
+
+  private onTargetGone(targetId: string): void {
+    clearTimeout(this.unnamed.get(targetId));
+    this.unnamed.delete(targetId);
+    const page = this.pages.get(targetId);
+    if (!page) return;
+    this.pages.delete(targetId);
+    page.markClosed();
+  }
+
+  private onClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    // a browser that never answered did not start: its opener hears of that, not of an end
+    const started = this.connection !== null;
+    this.connection = null;
+    this.waiting.clear();
+    for (const timer of this.unnamed.values()) clearTimeout(timer);
+    this.unnamed.clear();
+    for (const page of this.pages.values()) page.markClosed();
+    this.pages.clear();
+    if (started && !this.closing) this.options.onEnded?.();
   }
 
   async close(timeoutMs = 2000): Promise<void> {
-    const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
-    if (!context || this.ended) return;
+    const connection = this.connection ?? (this.starting ? await this.starting.catch(() => null) : null);
+    const child = this.child;
+    if (!connection || this.ended || !child) return;
     this.closing = true;
-    // Playwright ends a browser that is still running when this process exits
-    await Promise.race([
-      context.close().catch(() => {}),
-      new Promise((r) => setTimeout(r, timeoutMs).unref()),
-    ]);
-    this.ended = true;
-    this.context = null;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    void connection.root.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    await exited;
+    clearTimeout(timer);
+    connection.close();
   }
+}
+
+/** The last lines Chromium wrote, for a sentence about a failed start. */
+function lastLines(text: string): string {
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const telling = lines.filter((line) => /ERROR|FATAL|ProcessSingleton|existing browser/i.test(line));
+  return (telling.length > 0 ? telling : lines).slice(-3).join(' ');
 }

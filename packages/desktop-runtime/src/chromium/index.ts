@@ -1,4 +1,4 @@
-// The desktop runtime over the system's Chromium, driven through playwright-core. This file only assembles
+// The desktop runtime over the system's Chromium, driven over its DevTools pipe. This file only assembles
 // the parts: windows and their records, views, the menu, the theme, the bridge, dialogs, start-up and quit.
 import path from 'node:path';
 import { Emitter } from '../common/emitter.ts';
@@ -88,7 +88,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     launch: () => lifecycle.launch(),
     appOrigins,
     pageScript: () => bridge.pageScript(),
-    onBridgeCall: (page, mainFrameUrl, message) => bridge.onCall(page, mainFrameUrl, message),
+    onBridgeCall: (contents, mainFrameUrl, message) => bridge.onCall(contents, mainFrameUrl, message),
     onActivate: () => appEvents.emit('activate'),
     onEnded: () => records.closeAll(),
   });
@@ -126,6 +126,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     records,
     hooks: (owner: () => ChromiumAppWindow | null) => pageHooks(routing, 'app', owner),
     browser: () => appBrowser.get(),
+    bridge: () => appBrowser.bridge(),
     logError,
   };
   const viewHost = {

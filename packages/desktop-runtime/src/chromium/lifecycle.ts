@@ -8,7 +8,6 @@ import type { Platform } from '../types.ts';
 import { checkDisplay, findChromium, StartupError } from './lookup.ts';
 import type { ChromiumRuntimeOptions, LaunchInfo } from './options.ts';
 import { startOriginServer, type OriginServer } from './origin-server.ts';
-import { loadDriver } from './browser.ts';
 import { buildInjectedScripts } from './scripts.ts';
 import { requestSingleInstanceLock } from './single-instance.ts';
 import type { ToolRunner } from './tool.ts';
@@ -104,8 +103,8 @@ export class Lifecycle {
     // the slow probes run side by side
     const userAgent = defaultUserAgent(executable, platform, run);
     const osDark = platform === 'linux' ? portalPrefersDark(run, env) : Promise.resolve(false);
-    // Loaded while the other probes run; the ready handlers do not wait for them (the engine starts
-    // meanwhile), the first window does. A failure ends the start as one of the probes' would.
+    // The page scripts are built (or read from their cache) while the other probes run; the ready
+    // handlers do not wait for them, the first window does. A failure ends the start as a probe's would.
     const cacheFolder = path.join(shellFolder, 'code-cache');
     const failed = (error: unknown) => {
       if (this.isQuitting) return;
@@ -114,7 +113,6 @@ export class Lifecycle {
       this.setup.exit(1);
     };
     buildInjectedScripts(cacheFolder).catch(failed);
-    loadDriver(cacheFolder).catch(failed);
     mkdirSync(shellFolder, { recursive: true });
     const lock = await requestSingleInstanceLock({
       folder: shellFolder,

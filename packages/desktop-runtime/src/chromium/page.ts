@@ -1,5 +1,7 @@
 // One page of an app window or view: navigation policy, the layer's isolated world, announcements, zoom.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserPage } from './browser.ts';
+import type { CdpSession } from './cdp.ts';
 import { Emitter } from '../common/emitter.ts';
 import type {
   LoadError,
@@ -11,6 +13,7 @@ import type {
   Unsubscribe,
 } from '../types.ts';
 import {
+  ANSWER_FUNCTION,
   DELIVER_FUNCTION,
   OPEN_BINDING,
   openScript,
@@ -55,20 +58,43 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
 }
 
 function netError(message: string): string {
-  return /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? message.split('\n')[0]!.replace(/^page\.\w+: /, '');
+  return /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? message.split('\n')[0]!;
+}
+
+/** The network error of an intercepted response ("ConnectionRefused") as Chromium names it in pages. */
+export function netErrorOf(reason: Protocol.Network.ErrorReason): string {
+  return `net::ERR_${reason.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+/** The page's side of the bridge: a binding in its main world, the script that takes it over, the calls. */
+export interface PageBridge {
+  binding: string;
+  script: string;
+  /** A call through the binding; `mainFrameUrl` null: not from the page's main frame. */
+  onCall(contents: ChromiumPageContents, mainFrameUrl: string | null, message: unknown): Promise<unknown>;
+}
+
+interface PendingLoad {
+  loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
 }
 
 export class ChromiumPageContents implements PageContents {
   readonly id = nextId++;
   private readonly events = new Emitter();
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private page: BrowserPage | null = null;
+  private session: CdpSession | null = null;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private destroyed = false;
   private policy: NavigationPolicy = () => 'allow';
   private mainFrameId = '';
   private readonly worldContexts = new Map<string, number>(); // frame id -> isolated context id
+  private readonly mainWorlds = new Map<number, string>(); // main-world context id -> frame id
+  private currentUrl = '';
+  private pendingLoad: PendingLoad | null = null;
+  private lastLoadedLoader = '';
   private worldScriptId: string | null = null;
   private readonly scriptUpdates = new SerialQueue();
   private zoom = 0;
@@ -81,7 +107,6 @@ export class ChromiumPageContents implements PageContents {
   private expectedLoad: string | null = null;
   private closing = false;
   private readonly devToolsUpdates = new SerialQueue();
-  private browserCdp: Promise<CDPSession | null> | null = null;
 
   constructor(
     private readonly hooks: PageHooks,
@@ -91,8 +116,8 @@ export class ChromiumPageContents implements PageContents {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
   }
 
-  /** The Playwright page, once the window exists. */
-  get playwrightPage(): Page | null {
+  /** The page target, once the window exists. */
+  get target(): BrowserPage | null {
     return this.page;
   }
   /** The last announcement the page's current document can still receive; 0 when it has heard of none
@@ -104,29 +129,22 @@ export class ChromiumPageContents implements PageContents {
     return this.attached;
   }
 
-  /** Takes over the window's page; `ready` is the browser's own preparation, awaited before the first load. */
-  async attach(page: Page, ready: Promise<void> = Promise.resolve()): Promise<void> {
+  /** Takes over the window's page; with a bridge, its binding and script are in place before the first load. */
+  async attach(page: BrowserPage, bridge: PageBridge | null = null): Promise<void> {
     this.page = page;
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const description = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
-      if (description === 'net::ERR_ABORTED') return; // our own cancels and superseded loads
-      this.events.emit('did-fail-load', {
-        description,
-        url: request.url(),
-        mainFrame: true,
-      } satisfies LoadFailure);
-    });
-    // leave page dialogs to the user; headless there is no user
-    page.on('dialog', (dialog) => {
-      if (this.hooks.headless) void dialog.dismiss().catch(() => {});
-    });
-    const session = await page.context().newCDPSession(page);
+    this.currentUrl = page.url;
+    const session = page.session;
     this.session = session;
+    page.on('closed', () => this.markDestroyed());
+    page.on('crashed', () => this.events.emit('render-process-gone', 'crashed'));
+    // leave page dialogs to the user; headless there is no user
+    session.on('Page.javascriptDialogOpening', () => {
+      if (this.hooks.headless)
+        void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) this.mainWorlds.set(context.id, aux.frameId);
       if (aux?.isDefault && aux.frameId === this.mainFrameId) this.documentSeq = this.sendSeq;
       if (context.name !== RUNTIME_WORLD || !aux?.frameId) return;
       this.worldContexts.set(aux.frameId, context.id);
@@ -134,10 +152,14 @@ export class ChromiumPageContents implements PageContents {
       this.configureWorld(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.mainWorlds.delete(executionContextId);
       for (const [frame, id] of this.worldContexts)
         if (id === executionContextId) this.worldContexts.delete(frame);
     });
-    session.on('Runtime.executionContextsCleared', () => this.worldContexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      this.worldContexts.clear();
+      this.mainWorlds.clear();
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === RUNTIME_BINDING) {
         // only the layer's own world can call this binding
@@ -145,37 +167,95 @@ export class ChromiumPageContents implements PageContents {
         this.onWorld(payload);
       } else if (name === OPEN_BINDING) {
         this.onOpen(payload);
+      } else if (bridge && name === bridge.binding) {
+        this.onBridge(bridge, payload, executionContextId);
       }
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.currentUrl = url;
+      const load = this.pendingLoad;
+      // a new document in place of the one being loaded: that load was superseded
+      if (load && frame.loaderId !== load.loaderId) {
+        this.pendingLoad = null;
+        load.reject(new Error('net::ERR_ABORTED'));
+      }
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.currentUrl = url;
+    });
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || frameId !== this.mainFrameId) return;
+      this.lastLoadedLoader = loaderId;
+      const load = this.pendingLoad;
+      if (!load || load.loaderId !== loaderId) return;
+      this.pendingLoad = null;
+      load.resolve();
     });
     session.on('Page.windowOpen', ({ url }) => this.ask({ url, kind: 'new-window', mainFrame: true }));
     session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
 
     // Commands on one session run in the order sent: each group goes out at once, the round trips overlap.
     const open = await openScript();
-    const [, tree] = await Promise.all([
+    const [, , tree] = await Promise.all([
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.getFrameTree'),
       session.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
       session.send('Runtime.addBinding', { name: OPEN_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: open, runImmediately: true }),
+      // the bridge's binding first: its script takes it over when a document starts
+      ...(bridge
+        ? [
+            session.send('Runtime.addBinding', { name: bridge.binding }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.script }),
+          ]
+        : []),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
+    this.currentUrl = tree.frameTree.frame.url;
     // the world script before Runtime.enable, so the first contexts reported include the layer's world
     await this.installWorldScript();
     await Promise.all([
       session.send('Runtime.enable'),
+      // documents are paused before they are asked for (the navigation policy) and when their answer
+      // comes (a network error is reported as a failed load)
       session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
       }),
       this.applyBackground(),
       this.applyColorScheme(),
     ]);
-    // the browser's own preparation (bindings, scripts for every page) before the first load
-    await ready;
     this.resolveAttached();
+  }
+
+  /** A call through the bridge's binding; the answer goes back to the document that asked. */
+  private onBridge(bridge: PageBridge, payload: string, contextId: number): void {
+    let call: { id?: unknown; request?: unknown };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    const frameId = this.mainWorlds.get(contextId);
+    const mainFrameUrl = frameId !== undefined && frameId === this.mainFrameId ? this.currentUrl : null;
+    const id = Number(call.id);
+    void bridge
+      .onCall(this, mainFrameUrl, call.request)
+      .catch((error: unknown) => ({ ok: false, seq: 0, message: errorMessage(error) }))
+      .then((answer) => {
+        if (!Number.isSafeInteger(id)) return;
+        return this.session?.send('Runtime.evaluate', {
+          expression: `globalThis.${ANSWER_FUNCTION}?.(${id}, ${JSON.stringify(answer ?? null)})`,
+          contextId,
+        });
+      })
+      .catch(() => {});
   }
 
   /** Replaces the world script that new documents start with; one replacement at a time. */
@@ -251,15 +331,23 @@ export class ChromiumPageContents implements PageContents {
     }
   }
 
-  private onRequestPaused(event: {
-    requestId: string;
-    request: { url: string };
-    frameId: string;
-    redirectedRequestId?: string;
-  }): void {
+  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const session = this.session;
     if (!session) return;
     const mainFrame = event.frameId === this.mainFrameId;
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      // the answer stage: only a network error is of interest
+      const reason = event.responseErrorReason;
+      if (mainFrame && reason !== undefined && reason !== 'Aborted') {
+        this.events.emit('did-fail-load', {
+          description: netErrorOf(reason),
+          url: event.request.url,
+          mainFrame: true,
+        } satisfies LoadFailure);
+      }
+      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
     const kind: NavigationKind = event.redirectedRequestId ? 'redirect' : 'navigate';
     let decision: 'allow' | 'cancel';
     if (
@@ -293,7 +381,7 @@ export class ChromiumPageContents implements PageContents {
   }
   url(): string {
     if (!this.page || this.destroyed) return '';
-    const url = this.page.url();
+    const url = this.currentUrl;
     return url.startsWith('data:') ? '' : url;
   }
   async load(url: string): Promise<void> {
@@ -302,11 +390,37 @@ export class ChromiumPageContents implements PageContents {
     if (!page || this.destroyed) throw new PageLoadError('net::ERR_ABORTED', url);
     this.expectedLoad = new URL(url).href;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      await this.navigate(url);
     } catch (error) {
       throw new PageLoadError(netError(errorMessage(error)), url);
     } finally {
       this.expectedLoad = null;
+    }
+  }
+  /** Loads `url` in the main frame and waits for its load event (a minute at most). */
+  private async navigate(url: string): Promise<void> {
+    const session = this.session!;
+    const page = this.page!;
+    let timer: NodeJS.Timeout | undefined;
+    let gone = () => {};
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Loading ${url} took over a minute`)), 60_000);
+      gone = page.on('closed', () => reject(new Error('net::ERR_ABORTED')));
+    });
+    limit.catch(() => {});
+    try {
+      const result = await Promise.race([session.send('Page.navigate', { url }), limit]);
+      if (result.errorText) throw new Error(result.errorText);
+      // within the same document nothing more loads; a fast document may have loaded already
+      if (!result.loaderId || this.lastLoadedLoader === result.loaderId) return;
+      const loaded = new Promise<void>((resolve, reject) => {
+        this.pendingLoad?.reject(new Error('net::ERR_ABORTED'));
+        this.pendingLoad = { loaderId: result.loaderId!, resolve, reject };
+      });
+      await Promise.race([loaded, limit]);
+    } finally {
+      clearTimeout(timer);
+      gone();
     }
   }
   setNavigationPolicy(policy: NavigationPolicy): void {
@@ -321,7 +435,7 @@ export class ChromiumPageContents implements PageContents {
   private async doReload(ignoreCache: boolean): Promise<void> {
     await this.attached;
     if (this.destroyed || !this.session || !this.page) return;
-    this.expectedLoad = this.page.url();
+    this.expectedLoad = this.currentUrl;
     await this.session.send('Page.reload', { ignoreCache }).catch(() => {});
   }
   toggleDevTools(): void {
@@ -330,8 +444,8 @@ export class ChromiumPageContents implements PageContents {
   /** Opens the page's developer tools in their own window, or closes the ones open. */
   private async doToggleDevTools(): Promise<void> {
     await this.attached;
-    const targetId = await this.targetId();
-    const browser = await this.browserSession();
+    const targetId = this.page?.targetId;
+    const browser = this.page?.browser;
     if (!browser || !targetId || this.destroyed) return;
     const open = await browser.send('Target.getDevToolsTarget', { targetId });
     if (open.targetId) await browser.send('Target.closeTarget', { targetId: open.targetId });
@@ -340,25 +454,13 @@ export class ChromiumPageContents implements PageContents {
   /** Whether the page's developer tools are open. */
   async devToolsOpen(): Promise<boolean> {
     await this.devToolsUpdates.idle();
-    const targetId = await this.targetId();
-    const browser = await this.browserSession();
+    const targetId = this.page?.targetId;
+    const browser = this.page?.browser;
     if (!browser || !targetId) return false;
     const open = await browser
       .send('Target.getDevToolsTarget', { targetId })
       .catch(() => ({ targetId: undefined }));
     return !!open.targetId;
-  }
-  private async targetId(): Promise<string | null> {
-    const info = await this.session?.send('Target.getTargetInfo').catch(() => null);
-    return info?.targetInfo.targetId ?? null;
-  }
-  /** The browser-wide session: opening developer tools is the browser's business, not the page's. */
-  private browserSession(): Promise<CDPSession | null> {
-    this.browserCdp ??= (async () => {
-      const browser = this.page?.context().browser();
-      return browser ? await browser.newBrowserCDPSession() : null;
-    })().catch(() => null);
-    return this.browserCdp;
   }
   getZoomLevel(): number {
     return this.zoom;
@@ -406,7 +508,7 @@ export class ChromiumPageContents implements PageContents {
     return Number.isFinite(value) && value > 0 ? value : 1;
   }
   focus(): void {
-    void this.page?.bringToFront().catch(() => {});
+    void this.session?.send('Page.bringToFront').catch(() => {});
   }
   close(): void {
     if (this.destroyed || this.closing) return;
@@ -421,14 +523,11 @@ export class ChromiumPageContents implements PageContents {
     if (this.destroyed || !this.page) return;
     const seq = ++this.sendSeq;
     // not awaited: a page held by a dialog must not hold the host
-    void this.page
-      .evaluate(
-        ([fn, s, c, v]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[fn as string];
-          if (typeof deliver === 'function') deliver(s, c, v);
-        },
-        [DELIVER_FUNCTION, seq, channel, value] as const,
-      )
+    const args = JSON.stringify([seq, channel, value ?? null]);
+    void this.session
+      ?.send('Runtime.evaluate', {
+        expression: `(() => { const deliver = globalThis[${JSON.stringify(DELIVER_FUNCTION)}]; if (typeof deliver === 'function') deliver(...${args}); })()`,
+      })
       .catch(() => {});
   }
   on(event: 'did-fail-load', fn: (failure: LoadFailure) => void): Unsubscribe;
@@ -450,8 +549,12 @@ export class ChromiumPageContents implements PageContents {
       .catch(() => {});
   }
   async applyColorScheme(): Promise<void> {
-    if (!this.page || this.destroyed) return;
-    await this.page.emulateMedia({ colorScheme: this.hooks.colorScheme() }).catch(() => {});
+    if (!this.session || this.destroyed) return;
+    await this.session
+      .send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: this.hooks.colorScheme() ?? '' }],
+      })
+      .catch(() => {});
   }
   /** Evaluates in the layer's world of the main frame; null when the page has none (yet). */
   async evaluateInWorld(
@@ -472,7 +575,7 @@ export class ChromiumPageContents implements PageContents {
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result;
   }
-  cdp(): CDPSession | null {
+  cdp(): CdpSession | null {
     return this.session;
   }
 }

@@ -10,8 +10,13 @@ import { RUNTIME_UA_TOKEN } from '../marker.ts';
 import type { AppWindow, NavigationRequest, PageTransport } from '../types.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './index.ts';
 import type { ChromiumPageContents } from './page.ts';
+import { driverPage, TEST_DEBUGGING_SWITCH } from './testing.ts';
 
-const TEST_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--test-type'];
+const TEST_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--test-type',
+  TEST_DEBUGGING_SWITCH,
+];
 
 let root: string;
 let runtime: ChromiumRuntime;
@@ -108,7 +113,7 @@ beforeAll(async () => {
     return url === runtime.windows.pageUrl() ? 'allow' : 'cancel';
   });
   await appWindow.contents.load(runtime.windows.pageUrl()!);
-  page = (appWindow.contents as ChromiumPageContents).playwrightPage!;
+  page = await driverPage(appWindow.contents);
 });
 
 afterAll(async () => {
@@ -325,7 +330,7 @@ describe('app window', () => {
 
       contents.setZoomLevel(0);
       await expect.poll(metrics).toEqual(plain);
-      expect(appWindow.contentSize()).toEqual({ width: 1000, height: 700 });
+      await expect.poll(() => appWindow.contentSize()).toEqual({ width: 1000, height: 700 });
     } finally {
       contents.setZoomLevel(0);
       await session.detach();

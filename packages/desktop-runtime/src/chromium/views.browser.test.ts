@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { RUNTIME_UA_TOKEN } from '../marker.ts';
 import type { AppWindow, ChildView, LoadFailure, NavigationRequest } from '../types.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './index.ts';
-import type { ChromiumPageContents } from './page.ts';
+import { driverPage, TEST_DEBUGGING_SWITCH } from './testing.ts';
 
 let root: string;
 let runtime: ChromiumRuntime;
@@ -52,6 +52,7 @@ beforeAll(async () => {
     pageFolder: ui,
     headless: true,
     extraArgs: [
+      TEST_DEBUGGING_SWITCH,
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE 127.0.0.3',
       '--test-type',
     ],
@@ -86,7 +87,7 @@ beforeAll(async () => {
   view.contents.on('did-fail-load', (f) => failures.push(f));
   await view.contents.load(`${remoteUrl}/`);
   owner.addChildView(view);
-  viewPage = (view.contents as ChromiumPageContents).playwrightPage!;
+  viewPage = await driverPage(view.contents);
 });
 
 afterAll(async () => {
@@ -132,7 +133,7 @@ describe('remote view', () => {
     ],
   ])('draws %s on the view that covers the window, where Enter closes it', async (_name, show) => {
     const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.localName ?? '');
-    const ownerPage = (owner.contents as ChromiumPageContents).playwrightPage!;
+    const ownerPage = await driverPage(owner.contents);
     show();
     // the box takes the focus: its host element in the page, its inside in a closed shadow root
     await expect.poll(() => focusedTag(viewPage), { timeout: 3000 }).toBe('div');

@@ -29,9 +29,6 @@ export class WindowRecords<W extends RecordedWindow = RecordedWindow> {
   byContents(contents: ChromiumPageContents): W | null {
     return this.list.find((w) => w.contents === contents) ?? null;
   }
-  byPage(page: unknown): W | null {
-    return this.list.find((w) => w.contents.playwrightPage === page) ?? null;
-  }
   focused(): W | null {
     return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
   }

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { generateText, streamText } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,39 +31,76 @@ async function until(engine: TestEngine, id: string, state: SignIn['state']) {
 }
 
 describe('agentLanguageModel', () => {
-  it('runs on the provider’s package with the saved key at the configured address', async () => {
-    const provider = await startMockApi();
-    provider.on('POST /v1/messages', (request) =>
-      request.headers['x-api-key'] === KEY
-        ? {
-            body: {
-              id: 'msg_1',
-              type: 'message',
-              role: 'assistant',
-              model: 'claude-opus-4-1',
-              content: [{ type: 'text', text: 'Hello from the stand-in' }],
-              stop_reason: 'end_turn',
-              stop_sequence: null,
-              usage: { input_tokens: 3, output_tokens: 4 },
-            },
-          }
-        : {
-            status: 401,
-            body: { type: 'error', error: { type: 'authentication_error', message: 'bad key' } },
+  // Each provider's route, the header its key travels in, and a one-message answer in its format.
+  const PROVIDER_CASES = [
+    {
+      provider: 'anthropic',
+      label: 'Anthropic',
+      route: 'POST /v1/messages',
+      keyOf: (headers: IncomingHttpHeaders) => headers['x-api-key'],
+      model: 'claude-opus-4-1',
+      answer: {
+        id: 'msg_1',
+        type: 'message',
+        role: 'assistant',
+        model: 'claude-opus-4-1',
+        content: [{ type: 'text', text: 'Hello from the stand-in' }],
+        stop_reason: 'end_turn',
+        stop_sequence: null,
+        usage: { input_tokens: 3, output_tokens: 4 },
+      },
+    },
+    {
+      provider: 'openai',
+      label: 'OpenAI',
+      route: 'POST /v1/responses',
+      keyOf: (headers: IncomingHttpHeaders) => headers.authorization?.replace(/^Bearer /, ''),
+      model: 'gpt-4.1',
+      answer: {
+        id: 'resp_1',
+        created_at: 0,
+        model: 'gpt-4.1',
+        output: [
+          {
+            type: 'message',
+            role: 'assistant',
+            id: 'msg_1',
+            content: [{ type: 'output_text', text: 'Hello from the stand-in', annotations: [] }],
           },
-    );
-    const engine = await startTestEngine([], { env: { VORN_ANTHROPIC_BASE_URL: `${provider.origin}/v1` } });
-    const agent = engine.engine.services.agent;
-    expect((await refusal(agentLanguageModel(agent))).message).toBe(
-      'Save your Anthropic API key in Settings › Agent first.',
-    );
-    agent.change({ apiKey: KEY });
-    agent.change({ model: 'claude-opus-4-1' });
-    const result = await generateText({ model: await agentLanguageModel(agent), prompt: 'Hi' });
-    expect(result.text).toBe('Hello from the stand-in');
-    expect(JSON.parse(provider.requests[0]!.body)).toMatchObject({ model: 'claude-opus-4-1' });
-    await provider.close();
-  });
+        ],
+        usage: { input_tokens: 3, output_tokens: 4 },
+      },
+    },
+  ] as const;
+
+  it.each(PROVIDER_CASES.map((one) => [one.label, one] as const))(
+    'runs on %s’s package with the saved key at the configured address',
+    async (label, { provider: id, route, keyOf, model, answer }) => {
+      const provider = await startMockApi();
+      provider.on(route, (request) =>
+        keyOf(request.headers) === KEY
+          ? { body: answer }
+          : {
+              status: 401,
+              body: { type: 'error', error: { type: 'authentication_error', message: 'bad key' } },
+            },
+      );
+      const engine = await startTestEngine([], {
+        env: { [`VORN_${id.toUpperCase()}_BASE_URL`]: `${provider.origin}/v1` },
+      });
+      const agent = engine.engine.services.agent;
+      agent.change({ provider: id });
+      expect((await refusal(agentLanguageModel(agent))).message).toBe(
+        `Save your ${label} API key in Settings › Agent first.`,
+      );
+      agent.change({ apiKey: KEY });
+      agent.change({ model });
+      const result = await generateText({ model: await agentLanguageModel(agent), prompt: 'Hi' });
+      expect(result.text).toBe('Hello from the stand-in');
+      expect(JSON.parse(provider.requests[0]!.body)).toMatchObject({ model });
+      await provider.close();
+    },
+  );
 
   it('runs a turn through the plan’s tool once signed in, and tells a lost sign-in', async () => {
     const registry = await startStandInRegistry();

@@ -4,14 +4,18 @@ import type { LanguageModel } from 'ai';
 import { Failure } from '../failure.ts';
 import { API_KEY_RUN, type Agent } from './agent.ts';
 import { planLanguageModel } from './plan-model.ts';
-import { providerBaseUrl } from './providers.ts';
+import { providerBaseUrl, providerLanguageModel } from './providers.ts';
 
 export async function agentLanguageModel(agent: Agent): Promise<LanguageModel> {
   if (agent.runsOn === API_KEY_RUN) {
     const provider = agent.provider;
     const apiKey = agent.apiKey(provider.id);
     if (!apiKey) throw new Failure(409, `Save your ${provider.label} API key in Settings › Agent first.`);
-    return provider.languageModel({ apiKey, baseURL: providerBaseUrl(provider, agent.env) }, agent.model);
+    return providerLanguageModel(
+      provider,
+      { apiKey, baseURL: providerBaseUrl(provider, agent.env) },
+      agent.model,
+    );
   }
   const tool = agent.signIns.tool(agent.runsOn);
   const installed = tool && (await agent.signIns.installed(tool.id));

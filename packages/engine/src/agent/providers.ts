@@ -6,6 +6,15 @@ import type { ModelOption } from '../api/agent.ts';
 
 export type ProviderId = 'anthropic' | 'openai';
 
+/** What a provider package's model is made with: the key and the API address. */
+export interface ModelSettings {
+  apiKey: string;
+  baseURL: string;
+}
+
+/** A provider package's factory: the settings, then the model by its id. */
+type ModelFactory = (settings: ModelSettings) => (model: string) => LanguageModel;
+
 export interface ProviderSpec {
   id: ProviderId;
   label: string;
@@ -17,7 +26,7 @@ export interface ProviderSpec {
   /** The headers that carry the key on the provider's own API. */
   keyHeaders(key: string): Record<string, string>;
   /** Loads the provider's package on first use: the engine's start does not need it. */
-  languageModel(options: { apiKey: string; baseURL: string }, model: string): Promise<LanguageModel>;
+  loadFactory(): Promise<ModelFactory>;
 }
 
 export const PROVIDERS: readonly ProviderSpec[] = [
@@ -33,8 +42,7 @@ export const PROVIDERS: readonly ProviderSpec[] = [
     ],
     defaultModel: 'claude-sonnet-4-5',
     keyHeaders: (key) => ({ 'x-api-key': key, 'anthropic-version': '2023-06-01' }),
-    languageModel: async (options, model) =>
-      (await import('@ai-sdk/anthropic')).createAnthropic(options)(model),
+    loadFactory: async () => (await import('@ai-sdk/anthropic')).createAnthropic,
   },
   {
     id: 'openai',
@@ -48,7 +56,7 @@ export const PROVIDERS: readonly ProviderSpec[] = [
     ],
     defaultModel: 'gpt-5',
     keyHeaders: (key) => ({ authorization: `Bearer ${key}` }),
-    languageModel: async (options, model) => (await import('@ai-sdk/openai')).createOpenAI(options)(model),
+    loadFactory: async () => (await import('@ai-sdk/openai')).createOpenAI,
   },
 ];
 
@@ -56,6 +64,16 @@ export const DEFAULT_PROVIDER: ProviderId = 'anthropic';
 
 export function providerSpec(id: string): ProviderSpec | undefined {
   return PROVIDERS.find((provider) => provider.id === id);
+}
+
+/** The AI SDK model for a key, from the provider's own package. */
+export async function providerLanguageModel(
+  provider: ProviderSpec,
+  settings: ModelSettings,
+  model: string,
+): Promise<LanguageModel> {
+  const create = await provider.loadFactory();
+  return create(settings)(model);
 }
 
 /** The provider's API address, without a trailing slash. */

@@ -3,11 +3,11 @@
 // an answer never overtakes an earlier announcement.
 import type { PageTransport } from '../../types.ts';
 import {
-  AUTOMATION_BINDING,
-  AUTOMATION_HUB,
+  ANSWER_FUNCTION,
   BRIDGE_BINDING,
   DELIVER_FUNCTION,
   type BridgeAnswer,
+  type BridgeCall,
   type BridgeRequest,
 } from './names.ts';
 
@@ -19,24 +19,38 @@ type Listener = { fn: (value: unknown) => void };
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const invoke = scope[BRIDGE_BINDING] as ((request: BridgeRequest) => Promise<BridgeAnswer>) | undefined;
-  if (typeof invoke !== 'function') return;
+  const binding = scope[BRIDGE_BINDING] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
   try {
     delete scope[BRIDGE_BINDING];
   } catch {}
-  if (window !== window.top || !__vornInput.appOrigins.includes(location.origin)) {
-    // frames and other documents keep no way to the host: the automation hub and its raw binding go too
-    const hub = scope[AUTOMATION_HUB] as { removeBinding?(name: string): void } | undefined;
-    try {
-      hub?.removeBinding?.(BRIDGE_BINDING);
-    } catch {}
-    for (const name of [AUTOMATION_HUB, AUTOMATION_BINDING]) {
+  // frames and other documents keep no way to the host
+  if (window !== window.top || !__vornInput.appOrigins.includes(location.origin)) return;
+  // each call carries a number; the host answers it through the answer function
+  const calls = new Map<number, { resolve(answer: BridgeAnswer): void; reject(error: Error): void }>();
+  let lastCall = 0;
+  Object.defineProperty(window, ANSWER_FUNCTION, {
+    value: (id: number, answer: BridgeAnswer) => {
+      const call = calls.get(id);
+      if (!call) return;
+      calls.delete(id);
+      if (answer && typeof answer === 'object') call.resolve(answer);
+      else call.reject(new Error('The host gave no answer'));
+    },
+  });
+  const invoke = (request: BridgeRequest): Promise<BridgeAnswer> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastCall;
+      let payload: string;
       try {
-        delete scope[name];
-      } catch {}
-    }
-    return;
-  }
+        payload = JSON.stringify({ id, request } satisfies BridgeCall);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      calls.set(id, { resolve, reject });
+      binding(payload);
+    });
   const listeners = new Map<string, Set<Listener>>();
   let delivered = 0;
   const waiting: { seq: number; run: () => void }[] = [];

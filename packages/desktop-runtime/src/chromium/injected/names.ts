@@ -5,11 +5,10 @@ export const RUNTIME_BINDING = '__vornRuntime';
 export const OPEN_BINDING = '__vornOpen';
 export const BRIDGE_BINDING = '__vornInvoke';
 export const DELIVER_FUNCTION = '__vornDeliver';
+/** Where the host's answers to bridge calls arrive in the page. */
+export const ANSWER_FUNCTION = '__vornAnswer';
 /** The layer's API inside its isolated world. */
 export const WORLD_API = '__vornRt';
-// playwright-core's page globals behind exposeBinding: its call hub and the raw protocol binding under it
-export const AUTOMATION_HUB = '__playwright__binding__controller__';
-export const AUTOMATION_BINDING = '__playwright__binding__';
 
 export interface KeySpec {
   id: string;
@@ -56,7 +55,9 @@ export interface WorldApi {
   closeMenu(): void;
 }
 
-/** What the page side of the bridge sends through its binding, and the answer it gets. */
+/** What the page side of the bridge sends through its binding (as JSON, with the call's number), and the
+ *  answer it gets. */
 export type BridgeRequest = { kind: 'invoke' | 'notice'; channel: string; arg: unknown };
+export type BridgeCall = { id: number; request: BridgeRequest };
 export type BridgeAnswer =
   { ok: true; seq: number; value: unknown } | { ok: false; seq: number; message: string };
