@@ -11,7 +11,7 @@ const ENTRY = path.join(ROOT, 'host', 'main.ts');
 const CACHE = path.join(ROOT, 'node_modules', '.cache', 'vorn-host');
 const MANIFEST = path.join(CACHE, 'manifest.json');
 // Bump when the build below changes, so older bundles are not reused.
-const FORMAT = 1;
+const FORMAT = 2;
 
 function stamp(file) {
   const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -27,6 +27,8 @@ function freshBundle() {
     return null;
   }
   if (manifest?.format !== FORMAT || typeof manifest.bundle !== 'string') return null;
+  // the bundle names its sources by absolute address: a moved or copied checkout builds its own
+  if (manifest.root !== ROOT) return null;
   for (const [file, recorded] of Object.entries(manifest.inputs ?? {})) {
     if (stamp(path.join(ROOT, file)) !== recorded) return null;
   }
@@ -93,7 +95,7 @@ async function buildBundle() {
     inputs[file] = stamp(path.join(ROOT, file));
   }
   inputs[path.relative(ROOT, fileURLToPath(import.meta.url))] = stamp(fileURLToPath(import.meta.url));
-  writeReplacing(MANIFEST, JSON.stringify({ format: FORMAT, bundle: name, inputs }));
+  writeReplacing(MANIFEST, JSON.stringify({ format: FORMAT, root: ROOT, bundle: name, inputs }));
   removeOldBundles(name);
   return bundle;
 }
