@@ -68,8 +68,9 @@ export const PRODUCT_SWITCHES: readonly string[] = [
   '--disable-sync', // no browser sign-in or sync of the app's profiles
   // every document starts afresh: the layer follows each document's world, bridge and announcements
   '--disable-back-forward-cache',
-  // an http address stays http: the navigation policy judges what the page asked for, engines speak http
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+  // an http address stays http: the navigation policy judges what the page asked for, engines speak http;
+  // and no spare renderer is kept warm for another site: a window shows one page for its whole life
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,SpareRendererForSitePerProcess',
 ];
 
 /** The switches only the first start of a profile's browser carries. */
