@@ -15,8 +15,8 @@ import type {
 } from '@ai-sdk/provider';
 import type { PlanTool, TurnEvent } from './plans.ts';
 import type { InstalledTool } from './tool-install.ts';
+import { stopToolProcess } from './tool-process.ts';
 
-const KILL_AFTER_MS = 3000;
 const MAX_TOOL_TEXT = 4000;
 
 /** A turn the plan's tool could not run; `failure` tells a lost sign-in or a spent plan. */
@@ -105,20 +105,7 @@ export function planLanguageModel(
           detached: process.platform !== 'win32',
           windowsHide: true,
         });
-        const kill = () => {
-          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-          const pid = child.pid;
-          const send = (signal: NodeJS.Signals) => {
-            try {
-              if (process.platform === 'win32') child.kill(signal);
-              else process.kill(-pid, signal);
-            } catch {
-              // already gone
-            }
-          };
-          send('SIGTERM');
-          setTimeout(() => send('SIGKILL'), KILL_AFTER_MS).unref();
-        };
+        const kill = () => stopToolProcess(child);
         stop = kill;
         options.abortSignal?.addEventListener('abort', kill, { once: true });
 

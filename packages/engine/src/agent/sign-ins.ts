@@ -8,12 +8,12 @@ import path from 'node:path';
 import type { SignIn } from '../api/agent.ts';
 import { errorMessage, type Log } from '../log.ts';
 import { PLAN_TOOLS, type PlanTool, type ToolStatus } from './plans.ts';
+import { stopToolProcess } from './tool-process.ts';
 import { ToolError, installTool, readInstalled, registryBase, type InstalledTool } from './tool-install.ts';
 
 /** Which plan sign-ins the engine offers: ids separated by commas; empty offers none. */
 export const PLAN_SIGN_INS_ENV = 'VORN_PLAN_SIGN_INS';
 const STATUS_TIMEOUT_MS = 60_000;
-const KILL_AFTER_MS = 3000;
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
 export interface SignInsOptions {
@@ -169,7 +169,7 @@ export class SignIns {
     const entry = this.#entry(id);
     if (!entry) return false;
     entry.abort?.abort(new Cancelled());
-    for (const child of entry.children) this.#kill(child);
+    for (const child of entry.children) stopToolProcess(child);
     await entry.work;
     return true;
   }
@@ -330,7 +330,7 @@ export class SignIns {
       const timer = options.timeoutMs
         ? setTimeout(() => {
             timedOut = true;
-            this.#kill(child);
+            stopToolProcess(child);
           }, options.timeoutMs)
         : null;
       child.on('error', (error) => {
@@ -349,22 +349,5 @@ export class SignIns {
         } else resolve({ code, stdout, stderr });
       });
     });
-  }
-
-  #kill(child: ChildProcess): void {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    const pid = child.pid;
-    const send = (signal: NodeJS.Signals) => {
-      try {
-        if (process.platform === 'win32') child.kill(signal);
-        else process.kill(-pid, signal);
-      } catch {
-        // already gone
-      }
-    };
-    send('SIGTERM');
-    const hard = setTimeout(() => send('SIGKILL'), KILL_AFTER_MS);
-    hard.unref();
-    child.once('close', () => clearTimeout(hard));
   }
 }
