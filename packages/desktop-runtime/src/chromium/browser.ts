@@ -19,7 +19,8 @@ export class BrowserPage {
     /** The browser's own session: windows, developer tools, targets. */
     readonly browser: CdpSession,
     readonly profileDir: string,
-    public url: string,
+    /** Its address when it was attached; the page's contents follow it from there. */
+    readonly url: string,
   ) {}
 
   get isClosed(): boolean {
@@ -288,11 +289,7 @@ export class ProfileBrowser {
 
   /** A page target appeared or changed: one of our windows, or a stray page to close. */
   private onTarget(target: Protocol.Target.TargetInfo): void {
-    if (target.type !== 'page' || this.claimed.has(target.targetId)) {
-      const page = this.pages.get(target.targetId);
-      if (page) page.url = target.url;
-      return;
-    }
+    if (target.type !== 'page' || this.claimed.has(target.targetId)) return;
     // the browser's own developer tools are windows of their own, not pages of the app
     if (target.url.startsWith('devtools://')) return;
     for (const [marker, resolve] of this.waiting) {
