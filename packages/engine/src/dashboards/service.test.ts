@@ -293,6 +293,34 @@ describe('dashboard payloads', () => {
     expect(await sum(f.database, 'select count(*) from shop.orders')).toBe(500);
   });
 
+  it('runs a PIVOT that looks up its values as one statement, reading only what it names', async () => {
+    const pivot = (id: string, sql: string) => ({ id, type: 'table', title: id, sql });
+    const f = await fixture({
+      pivots: {
+        title: 'Pivots',
+        blocks: [
+          pivot(
+            'by_year',
+            'select * from (pivot (select year(ordered_at) as y, region from shop.orders) on region using count(*) group by y) order by y',
+          ),
+          pivot(
+            'values_read',
+            "pivot shop.orders on region in (select * from read_csv('/etc/passwd')) using count(*)",
+          ),
+        ],
+      },
+    });
+    const [byYear, valuesRead] = (await f.dashboards.payload('pivots', undefined)).widgets;
+    expect(byYear!.error).toBeUndefined();
+    expect(byYear!.dependencies).toEqual(['shop.orders']);
+    expect(byYear!.result!.columns.map((column) => column.name)).toEqual(['y', "O'Brien", 'north', 'south']);
+    expect(byYear!.result!.rows).toEqual([
+      { y: 2023, "O'Brien": 121, north: 122, south: 122 },
+      { y: 2024, "O'Brien": 45, north: 45, south: 45 },
+    ]);
+    expect(valuesRead!.error).toMatch(/read_csv\(\) reads from outside/);
+  });
+
   it('runs a widget that ignores the filters at their defaults and lists none', async () => {
     const f = await fixture({
       sales: { ...sales, blocks: [{ ...byMonth, ignoresFilters: true }] },

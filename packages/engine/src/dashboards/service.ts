@@ -14,10 +14,9 @@ import type {
 import { MODELS_SCHEMA, tableSet, workspaceTables } from '../data/catalog.ts';
 import { withConnection, type Database } from '../data/database.ts';
 import type { SqlModel } from '../data/models.ts';
-import { runChecked } from '../data/query.ts';
 import {
-  checkReadOnly,
   parseStatement,
+  runReadOnly,
   treeParameters,
   treeTables,
   type WorkspaceTables,
@@ -381,29 +380,29 @@ function unique(values: string[]): string[] {
 
 /** A select filter's options from its statement: the first column the value, the second the label. */
 async function readOptions(
-  connection: Parameters<typeof checkReadOnly>[0],
+  connection: Parameters<typeof runReadOnly>[0],
   sql: string,
   tables: WorkspaceTables,
 ): Promise<{ value: string; label: string }[]> {
-  const text = stripTrailingSemicolons(sql);
-  await checkReadOnly(connection, text, tables);
-  const capped = `select * from (\n${text}\n) as q limit ${MAX_OPTIONS}`;
-  const tree = await checkReadOnly(connection, capped, tables);
-  if (treeParameters(tree).length > 0) throw new Failure(400, "A filter's options can't use filter values.");
-  await connection.run('begin transaction read only');
-  try {
-    const reader = await runChecked(connection, capped);
-    const names = reader.columnNames();
-    const options: { value: string; label: string }[] = [];
-    for (const row of resultRows(reader)) {
-      const value = row[names[0]!];
-      if (value === null || value === undefined) continue;
-      const text = typeof value === 'string' ? value : JSON.stringify(value);
-      const label = names.length > 1 && row[names[1]!] !== null ? String(row[names[1]!]) : text;
-      options.push({ value: text, label });
-    }
-    return options;
-  } finally {
-    await connection.run('rollback').catch(() => undefined);
+  const { readers } = await runReadOnly(connection, {
+    sql,
+    tables,
+    wrap: (text) => [`select * from (\n${text}\n) as q limit ${MAX_OPTIONS}`],
+    values: (tree) => {
+      if (treeParameters(tree).length > 0)
+        throw new Failure(400, "A filter's options can't use filter values.");
+      return { values: {}, types: {} };
+    },
+  });
+  const reader = readers[0]!;
+  const names = reader.columnNames();
+  const options: { value: string; label: string }[] = [];
+  for (const row of resultRows(reader)) {
+    const value = row[names[0]!];
+    if (value === null || value === undefined) continue;
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    const label = names.length > 1 && row[names[1]!] !== null ? String(row[names[1]!]) : text;
+    options.push({ value: text, label });
   }
+  return options;
 }
