@@ -8,6 +8,7 @@ import type {
   DashboardSpec,
   DashboardSaveResult,
   FilterOptions,
+  FilterState,
   WidgetData,
   WidgetSql,
 } from '../api/dashboards.ts';
@@ -30,7 +31,7 @@ import type { Source } from '../sources/sources.ts';
 import { DASHBOARDS_DIR, checkDashboardId, checkNewTitle, dashboardPath } from './dashboards.ts';
 import { checkLayout, layoutText, markdownText, titleText } from './edits.ts';
 import { parseFilterState, resolveFilters } from './filters.ts';
-import { parseDashboardFile, type DashboardFile } from './format.ts';
+import { checkWritable, parseDashboardFile, type DashboardFile } from './format.ts';
 import { bindWidget, computeWidget, writeInValues } from './widgets.ts';
 
 export const MAX_OPTIONS = 10_000;
@@ -97,16 +98,27 @@ export class Dashboards {
       tableSet(await workspaceTables(connection)),
     );
     const widgets = await Promise.all(
-      file.widgets.map((widget) =>
-        withConnection(database, (connection) =>
+      file.widgets.map(async (widget): Promise<WidgetData> => {
+        const fault = file.faults.get(widget.id);
+        // A widget that can't be drawn isn't run, but what it reads still counts for its sources.
+        if (fault !== undefined)
+          return {
+            id: widget.id,
+            error: fault,
+            dependencies: await withConnection(database, (connection) =>
+              widgetTables(connection, widget.sql),
+            ),
+            filters: [],
+          };
+        return withConnection(database, (connection) =>
           computeWidget(widget, { connection, tables, resolved, defaults }),
         ).catch((error: unknown): WidgetData => ({
           id: widget.id,
           error: errorMessage(error),
           dependencies: [],
           filters: [],
-        })),
-      ),
+        }));
+      }),
     );
     const read = unique(widgets.flatMap((widget) => widget.dependencies));
     this.#reads.set(id, { head, tables: read });
@@ -155,16 +167,23 @@ export class Dashboards {
     const widget = file.widgets.find((one) => one.id === widgetId);
     if (!widget) throw new Failure(404, `This dashboard has no widget ${JSON.stringify(widgetId ?? '')}.`);
     const text = stripTrailingSemicolons(widget.sql);
-    if (text.trim() === '') return { sql: '', filters: [] };
+    if (text.trim() === '') return { sql: '', filters: [], values: {} };
     const declared = file.spec.filters ?? [];
     const state = widget.ignoresFilters ? {} : parseFilterState(filters);
     const resolved = resolveFilters(declared, state, this.#now(), dashboardPath(id));
     const tree = await withConnection(this.#options.database, (connection) =>
       parseStatement(connection, text),
     );
-    if (tree === null) return { sql: widget.sql, filters: [] };
+    if (tree === null) return { sql: widget.sql, filters: [], values: {} };
     const binding = bindWidget(widget, treeParameters(tree), resolved);
-    return { sql: writeInValues(text, binding), filters: binding.filters };
+    // Built from entries, so a filter called __proto__ stays an ordinary key.
+    const values: FilterState = Object.fromEntries(
+      declared
+        .filter((filter) => binding.filters.includes(filter.id))
+        .map((filter) => [filter.id, Object.hasOwn(state, filter.id) ? state[filter.id] : filter.default])
+        .filter(([, value]) => value !== undefined),
+    );
+    return { sql: writeInValues(text, binding), filters: binding.filters, values };
   }
 
   /** Source ids read by these tables, through models too. */
@@ -197,10 +216,7 @@ export class Dashboards {
     if (known?.head === loaded.head) return { title: loaded.file.spec.title, tables: known.tables };
     const tables = await withConnection(this.#options.database, async (connection) => {
       const all: string[] = [];
-      for (const widget of loaded.file.widgets) {
-        const text = stripTrailingSemicolons(widget.sql);
-        if (text.trim() !== '') all.push(...treeTables(await parseStatement(connection, text)));
-      }
+      for (const widget of loaded.file.widgets) all.push(...(await widgetTables(connection, widget.sql)));
       return unique(all);
     });
     this.#reads.set(id, { head: loaded.head, tables });
@@ -279,7 +295,9 @@ export class Dashboards {
         );
       }
       const text = edit(current.text, current.file);
-      after = { file: parseDashboardFile(id, dashboardPath(id), text), text, head: headOf(text) };
+      const file = parseDashboardFile(id, dashboardPath(id), text);
+      checkWritable(file);
+      after = { file, text, head: headOf(text) };
       return { title: title(current.file), writes: [{ path: dashboardPath(id), content: text }] };
     });
     const saved = after as Loaded | null;
@@ -304,7 +322,9 @@ export class Dashboards {
         return { title: '', writes: [] };
       }
       const text = titleText(current.text, next);
-      after = parseDashboardFile(id, dashboardPath(id), text).spec;
+      const file = parseDashboardFile(id, dashboardPath(id), text);
+      checkWritable(file);
+      after = file.spec;
       return {
         title: `Rename dashboard ${current.file.spec.title} to ${next}`,
         writes: [{ path: dashboardPath(id), content: text }],
@@ -367,6 +387,12 @@ function isDashboardId(id: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The tables a widget's statement names. */
+async function widgetTables(connection: Parameters<typeof runReadOnly>[0], sql: string): Promise<string[]> {
+  const text = stripTrailingSemicolons(sql);
+  return text.trim() === '' ? [] : treeTables(await parseStatement(connection, text));
 }
 
 function splitTable(table: string): [string, string] {

@@ -14,8 +14,10 @@ import {
 import type { Comparison, WidgetData, WidgetResult } from '../api/dashboards.ts';
 import { isReservedSchema } from '../data/catalog.ts';
 import {
+  isStatementFault,
   parseStatement,
   runReadOnly,
+  statementFault,
   treeParameters,
   treeTables,
   type WorkspaceTables,
@@ -61,8 +63,7 @@ export function bindWidget(
     const found = values.get(name.toLowerCase());
     if (!found) {
       const known = [...values.keys()].map((key) => `$${key}`);
-      throw new Failure(
-        400,
+      throw statementFault(
         `$${name} is not a value of this dashboard's filters${known.length ? `; it has ${known.join(', ')}` : ''}.`,
       );
     }
@@ -186,10 +187,11 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
   const text = stripTrailingSemicolons(widget.sql);
   if (text.trim() === '') return data;
   const resolved = widget.ignoresFilters ? run.defaults : run.resolved;
+  let missing: string | undefined;
   try {
     const tree = await parseStatement(run.connection, text);
     data.dependencies = treeTables(tree);
-    const missing = data.dependencies.find(
+    missing = data.dependencies.find(
       (name) => !run.tables.has(name) && !isReservedSchema(name.split('.')[0]!),
     );
     if (missing) throw new Failure(400, `Table ${missing} does not exist.`);
@@ -229,6 +231,7 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
     data.result = applyLimit(widget, result);
   } catch (error) {
     data.error = errorMessage(error);
+    data.errorKind = missing ? 'missing_table' : isStatementFault(error) ? 'faulty' : 'refused';
   }
   return data;
 }

@@ -33,6 +33,20 @@ const PIVOT_REFUSAL =
 const READ_HINT =
   'Only a reading query can run here (SELECT, WITH, FROM, VALUES, DESCRIBE, SUMMARIZE or PIVOT).';
 
+/** Failures that are DuckDB's own reading of a statement (its syntax, names and types), not refusals. */
+const statementFaults = new WeakSet<Failure>();
+
+/** A 400 for a statement DuckDB cannot read or run, told apart from the rule's refusals. */
+export function statementFault(message: string): Failure {
+  const failure = new Failure(400, message);
+  statementFaults.add(failure);
+  return failure;
+}
+
+export function isStatementFault(error: unknown): boolean {
+  return error instanceof Failure && statementFaults.has(error);
+}
+
 export interface WorkspaceTables {
   /** Lower-case "schema.table" names of every table a query may read. */
   has(qualified: string): boolean;
@@ -345,7 +359,7 @@ async function statementTree(
   try {
     count = (await connection.extractStatements(sql)).count;
   } catch (error) {
-    throw new Failure(400, errorMessage(error));
+    throw statementFault(errorMessage(error));
   }
   let text = sql;
   let parts: unknown[] = [];
@@ -361,7 +375,7 @@ async function statementTree(
   const result = await serialize(connection, text);
   if (result.error) {
     if (result.error_type === 'not implemented') throw new Failure(400, refusalForStatement(sql));
-    throw new Failure(400, result.error_message || 'DuckDB could not read this query.');
+    throw statementFault(result.error_message || 'DuckDB could not read this query.');
   }
   const statements = result.statements ?? [];
   if (statements.length !== 1) {
@@ -399,7 +413,7 @@ export async function runChecked(
   try {
     return await connection.runAndReadAll(sql, params, types);
   } catch (error) {
-    throw new Failure(400, errorMessage(error));
+    throw statementFault(errorMessage(error));
   }
 }
 
