@@ -183,6 +183,11 @@ describe('user SQL', () => {
       /one statement/,
     ],
     [
+      'an escape string hiding its end from a plain reading, then a write',
+      "select E'\\'; pivot shop.orders on name using count(*)' as s; drop table shop.orders",
+      /one statement at a time; this text holds 2/,
+    ],
+    [
       'a nested block comment then a write',
       'select 1 /* a /* b */ c */; delete from shop.orders',
       /one statement/,
@@ -213,6 +218,8 @@ describe('user SQL', () => {
     ['a trailing semicolon and comment', 'select 1 as one; -- done', 1],
     ['a trailing line comment', 'select 1 as one -- done', 1],
     ['a string holding a semicolon', "select ';' as s", 1],
+    ['an escape string holding a quote and a semicolon', "select E'it\\'s; fine' as s", 1],
+    ['a dollar quote whose tag holds a digit', 'select $a1$x;y$a1$ as s', 1],
   ])('runs %s', async (_name, sql, total) => {
     const result = await runQuery(database, { sql, limit: 2 });
     expect(result.total).toBe(total);
@@ -427,6 +434,8 @@ describe('statement text', () => {
     ['select 1 -- ;', 'select 1 -- ;'],
     ['select 1;;\n', 'select 1  \n'],
     ['select $$;$$', 'select $$;$$'],
+    ["select E'a\\';';", "select E'a\\';' "],
+    ['select $a1$;$a1$;', 'select $a1$;$a1$ '],
   ])('strips the semicolons that end %j', (sql, expected) => {
     expect(stripTrailingSemicolons(sql)).toBe(expected);
   });

@@ -353,8 +353,6 @@ async function statementTree(
   sql: string,
 ): Promise<{ tree: unknown; parts: unknown[] }> {
   if (isBlankSql(sql)) throw new Failure(400, 'Write a query first.');
-  const written = writtenStatements(sql);
-  if (written !== 1) throw new Failure(400, `Run one statement at a time; this text holds ${written}.`);
   let count: number;
   try {
     count = (await connection.extractStatements(sql)).count;
@@ -365,8 +363,11 @@ async function statementTree(
   let parts: unknown[] = [];
   if (count > 1) {
     // Only a PIVOT that looks up its values is read by DuckDB as more than the statement written.
+    const written = writtenStatements(sql);
+    if (written !== 1) throw new Failure(400, `Run one statement at a time; this text holds ${written}.`);
     const probed = probePivots(sql);
-    if (!probed || probed.probes !== count - 1) throw new Failure(400, PIVOT_REFUSAL);
+    if (!probed) throw new Failure(400, `Run one statement at a time; this text holds ${count}.`);
+    if (probed.probes !== count - 1) throw new Failure(400, PIVOT_REFUSAL);
     text = probed.text;
     parts = await Promise.all(
       probed.subqueries.map(async (subquery) => (await statementTree(connection, subquery)).tree),
