@@ -121,7 +121,7 @@ const STATEMENTS: [string, string][] = [
   ],
   [
     'arg_max and a filtered aggregate',
-    "select year(date) as y, arg_max(date, temp_max) as hottest, count(*) filter (where weather = 'snow') as snowy from wx.wx group by y order by y",
+    "select year(date) as y, arg_max(date, temp_max * 10000 + dayofyear(date)) as hottest, count(*) filter (where weather = 'snow') as snowy from wx.wx group by y order by y",
   ],
   [
     'quantiles and a median',
