@@ -1,26 +1,21 @@
 // Statements an analyst writes, run through the read-only path over a few years of daily weather:
 // each gives DuckDB's own rows, run directly on the same data.
-import { DuckDBInstance } from '@duckdb/node-api';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Failure } from '../failure.ts';
-import type { Database } from './database.ts';
+import type { Log } from '../log.ts';
+import { cleanUp, tempDir } from '../testing/spawn-engine.ts';
+import { openDatabase, type Database } from './database.ts';
 import { runQuery } from './query.ts';
 import { resultRows } from './values.ts';
 
+const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
 let database: Database;
 
 beforeAll(async () => {
-  const instance = await DuckDBInstance.create(':memory:');
-  const connection = await instance.connect();
-  database = {
-    instance,
-    connection,
-    filesFolder: null,
-    close: () => {
-      connection.closeSync();
-      instance.closeSync();
-    },
-  };
+  // Opened as the engine opens its database, with the same settings.
+  database = await openDatabase(path.join(tempDir(), 'weather.duckdb'), {}, quiet);
+  const connection = database.connection;
   // Four years of days; the weather and the figures follow the day number, so every run is the same.
   await connection.run(`
     create schema wx;
@@ -34,7 +29,10 @@ beforeAll(async () => {
   `);
 });
 
-afterAll(() => database.close());
+afterAll(async () => {
+  database.close();
+  await cleanUp();
+});
 
 const PIVOT =
   'select * from (pivot (select year(date) as y, weather from wx.wx) on weather using count(*) group by y) order by y';
