@@ -203,7 +203,7 @@ export function treeParameters(tree: unknown): string[] {
 }
 
 /** How many statements the user wrote: the text split at semicolons outside quotes and comments. */
-export function writtenStatements(sql: string): number {
+function writtenStatements(sql: string): number {
   let count = 0;
   let filled = false;
   for (const token of scanSql(sql)) {
@@ -216,7 +216,7 @@ export function writtenStatements(sql: string): number {
 }
 
 /** The enum name written into a PIVOT's columns to read it as one statement; it is never run. */
-export const PIVOT_PROBE = '__vorn_pivot_values';
+const PIVOT_PROBE = '__vorn_pivot_values';
 
 const PIVOT_WORDS = new Set(['PIVOT', 'PIVOT_WIDER']);
 const PIVOT_CLAUSES = new Set(['USING', 'GROUP', 'ORDER', 'LIMIT', 'OFFSET']);
@@ -231,7 +231,7 @@ type Token = ReturnType<typeof scanSql>[number];
  * values from an enum, so the parser gives one tree, and hands back each IN subquery, which the
  * expansion runs on its own. Null when the text has no PIVOT of that kind.
  */
-export function probePivots(sql: string): { text: string; probes: number; subqueries: string[] } | null {
+function probePivots(sql: string): { text: string; probes: number; subqueries: string[] } | null {
   const tokens = scanSql(sql);
   const depths: number[] = [];
   let depth = 0;
