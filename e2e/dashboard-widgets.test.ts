@@ -138,6 +138,14 @@ const blocks = [
     sql: 'select region, count(*) as orders from shop.orders group by 1',
   },
   {
+    id: 'odd_description',
+    type: 'bar',
+    title: 'Description of no text',
+    width: 'quarter',
+    description: { text: 'not a text' },
+    sql: 'select region, count(*) as orders from shop.orders group by 1',
+  },
+  {
     id: 'text_pie',
     type: 'pie',
     title: 'Pie of text',
@@ -381,12 +389,16 @@ describe('bad data', () => {
   it('shows a clear state in each broken card and draws what it can', async () => {
     const { page, errors } = await openWidgets();
     await card(page, 'split').locator('.recharts-pie-sector').first().waitFor();
+    // What a card cannot draw without: the engine's sentence naming the file and the block, in that card.
     await expect
       .poll(() => card(page, 'no_series').locator('[data-slot=widget-error]').textContent())
-      .toBe('pivot widget "no_series" needs series; save the dashboard again so the engine checks it');
+      .toBe('dashboards/widgets.json: pivot widget "no_series" needs "series".');
     await expect
       .poll(() => card(page, 'no_x').locator('[data-slot=widget-error]').textContent())
-      .toBe('funnel widget "no_x" needs x and y; save the dashboard again so the engine checks it');
+      .toBe('dashboards/widgets.json: funnel widget "no_x" needs "x".');
+    await expect
+      .poll(() => card(page, 'odd_description').locator('[data-slot=widget-error]').textContent())
+      .toBe('dashboards/widgets.json: the "description" of widget "odd_description" must be a text.');
 
     // A value column of text: the legend lists the plans, the donut stays empty with a total of 0.
     const textPie = card(page, 'text_pie');

@@ -117,6 +117,7 @@ export type {
   ValueFormat,
   WidgetColumn,
   WidgetData,
+  WidgetErrorKind,
   WidgetResult,
   WidgetSpec,
   WidgetSql,

@@ -53,11 +53,14 @@ describe('sqlFilterChips', () => {
     { id: 'min', type: 'number', label: 'Minimum' },
   ];
 
-  it('follows the engine order, reads state then default, and writes values as text', () => {
-    const chips = sqlFilterChips(['region', 'period', 'min', 'order_status'], filters, {
-      period: '2024-01-05..2024-02-03',
-      min: 0,
-    });
+  it('follows the engine order, shows the values it wrote in, and writes them as text', () => {
+    const chips = sqlFilterChips(
+      {
+        filters: ['region', 'period', 'min', 'order_status'],
+        values: { region: ['north'], period: '2024-01-05..2024-02-03', min: 0 },
+      },
+      filters,
+    );
     expect(chips).toEqual([
       { id: 'region', label: 'Region', value: 'north' },
       { id: 'period', label: 'Period', value: 'Jan 5 – Feb 3, 2024' },
@@ -72,7 +75,16 @@ describe('sqlFilterChips', () => {
     [{ region: ['a', 'b'] }, 'region', 'a, b'],
     [{ period: null }, 'period', 'All time'],
     [{ min: '' }, 'min', 'Any'],
-  ])('state %j gives %s the chip %j', (state, id, value) => {
-    expect(sqlFilterChips([id], filters, state)[0]!.value).toBe(value);
+  ])('the written value %j gives %s the chip %j', (values, id, value) => {
+    expect(sqlFilterChips({ filters: [id], values }, filters)[0]!.value).toBe(value);
+  });
+
+  it('shows what the engine wrote in, not the page state: a widget that ignores the filters', () => {
+    // The state says south; the engine wrote the default in, so the chip says north.
+    expect(sqlFilterChips({ filters: ['region'], values: { region: ['north'] } }, filters)).toEqual([
+      { id: 'region', label: 'Region', value: 'north' },
+    ]);
+    expect(sqlFilterChips({ filters: ['period'], values: {} }, filters)[0]!.value).toBe('All time');
+    expect(sqlFilterChips(undefined, filters)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // A widget's data as tab-separated text, and the filter chips of its SQL view.
 import { humanizeIdentifier } from '@/lib/format.ts';
-import type { DashboardFilter, FilterState, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
+import type { DashboardFilter, WidgetResult, WidgetSpec, WidgetSql } from '@/lib/engine-types.ts';
 import { toastManager } from '@/lib/toast.ts';
 import { periodLabel } from '../../../packages/engine/src/dashboards/periods.ts';
 import { columnSettings } from './widget-helpers.ts';
@@ -35,15 +35,15 @@ export function filterValueText(filter: DashboardFilter | undefined, value: unkn
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** One chip per filter the engine wrote into the SQL, in the engine's order. */
+/** One chip per filter the engine wrote into the SQL, in the engine's order, with the value it wrote. */
 export function sqlFilterChips(
-  ids: readonly string[],
+  answer: Pick<WidgetSql, 'filters' | 'values'> | undefined,
   filters: readonly DashboardFilter[],
-  state: FilterState,
 ): SqlFilterChip[] {
-  return ids.map((id) => {
+  if (!answer) return [];
+  return answer.filters.map((id) => {
     const filter = filters.find((one) => one.id === id);
-    const value = Object.hasOwn(state, id) ? state[id] : filter?.default;
+    const value = Object.hasOwn(answer.values, id) ? answer.values[id] : undefined;
     return { id, label: filter?.label ?? humanizeIdentifier(id), value: filterValueText(filter, value) };
   });
 }

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { DashboardFilter, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
+import type { DashboardFilter, WidgetData, WidgetErrorKind, WidgetSpec } from '@/lib/engine-types.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { WidgetCard, WidgetError } from './widget-card.tsx';
 
@@ -29,11 +29,20 @@ function card(widget: Partial<WidgetSpec>, data?: Partial<WidgetData>, filters: 
 }
 
 describe('WidgetError', () => {
-  it.each([
-    ['Catalog Error: Table with name orders DOES NOT EXIST!', 'Waiting for the first sync…', true],
-    ['Parser Error: syntax error at or near "SELEC"', 'Parser Error: syntax error at or near "SELEC"', false],
-  ])('%s', (message, text, waiting) => {
-    render(<WidgetError message={message} />);
+  const unknownFunction = 'Catalog Error: Scalar Function with name nowhere does not exist!';
+  it.each<[string, WidgetErrorKind | undefined, string, boolean]>([
+    ['Table shop.orders does not exist.', 'missing_table', 'Waiting for the first sync…', true],
+    [unknownFunction, 'faulty', unknownFunction, false],
+    [
+      'Binder Error: Referenced column "nope" not found',
+      'faulty',
+      'Binder Error: Referenced column "nope" not found',
+      false,
+    ],
+    ['_vorn.state DOES NOT EXIST here', 'refused', '_vorn.state DOES NOT EXIST here', false],
+    ['pivot widget "p" does not exist', undefined, 'pivot widget "p" does not exist', false],
+  ])('%s (%s)', (message, kind, text, waiting) => {
+    render(<WidgetError message={message} kind={kind} />);
     const shown = screen.getByText(text);
     expect(shown).toHaveClass(waiting ? 'text-muted-foreground' : 'text-destructive');
   });
@@ -87,6 +96,60 @@ describe('WidgetCard', () => {
       </TooltipProvider>,
     );
     expect(screen.getByText('pivot widget "p" needs series')).toHaveClass('text-destructive');
+    expect(screen.getByTestId('body')).toHaveTextContent('bar');
+  });
+
+  it('reads as waiting only for a table no sync has created yet', () => {
+    const { container } = render(
+      <TooltipProvider>
+        {(
+          [
+            ['missing', 'Table shop.orders does not exist.', 'missing_table'],
+            ['fn', 'Catalog Error: Scalar Function with name nowhere does not exist!', 'faulty'],
+          ] as const
+        ).map(([id, error, errorKind]) => (
+          <WidgetCard
+            key={id}
+            widget={{ id, type: 'bar', title: id }}
+            data={{ id, filters: [], dependencies: ['shop.orders'], error, errorKind }}
+            dashboardId="d"
+            filters={[]}
+            filterState={{}}
+          />
+        ))}
+      </TooltipProvider>,
+    );
+    const errors = [...container.querySelectorAll('[data-slot=widget-error]')];
+    expect(errors.map((one) => one.textContent)).toEqual([
+      'Waiting for the first sync…',
+      'Catalog Error: Scalar Function with name nowhere does not exist!',
+    ]);
+    expect(errors[1]).toHaveClass('text-destructive');
+  });
+
+  it('keeps a description that is no text inside its card, the other cards drawn', () => {
+    const sentence = 'dashboards/d.json: the "description" of widget "odd" must be a text.';
+    render(
+      <TooltipProvider>
+        <WidgetCard
+          widget={{ id: 'odd', type: 'bar', title: 'Odd', description: { text: 'x' } as unknown as string }}
+          data={{ id: 'odd', filters: [], dependencies: [], error: sentence }}
+          dashboardId="d"
+          filters={[]}
+          filterState={{}}
+        />
+        <WidgetCard
+          widget={{ id: 'fine', type: 'bar', title: 'Fine', description: 'By region' }}
+          data={{ id: 'fine', filters: [], dependencies: [], result }}
+          dashboardId="d"
+          filters={[]}
+          filterState={{}}
+        />
+      </TooltipProvider>,
+    );
+    expect(screen.getByText(sentence)).toHaveClass('text-destructive');
+    expect(screen.getByText('Odd')).toBeInTheDocument();
+    expect(screen.getByText('By region')).toBeInTheDocument();
     expect(screen.getByTestId('body')).toHaveTextContent('bar');
   });
 

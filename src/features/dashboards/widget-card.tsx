@@ -1,6 +1,12 @@
 // One widget block of a dashboard: header, error text and the chart or table body.
 import { Component, memo, useCallback, useState, type ReactNode } from 'react';
-import type { DashboardFilter, FilterState, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
+import type {
+  DashboardFilter,
+  FilterState,
+  WidgetData,
+  WidgetErrorKind,
+  WidgetSpec,
+} from '@/lib/engine-types.ts';
 import type { View } from '@/features/shell/views.ts';
 import { cn } from '@/lib/utils.ts';
 import { Badge } from '@/ui/badge.tsx';
@@ -39,8 +45,9 @@ export function UnfilteredBadge() {
   );
 }
 
-export function WidgetError({ message }: { message: string }) {
-  const waiting = message.toLowerCase().includes('does not exist');
+/** A failure of the widget; only a table that no sync has created yet reads as waiting. */
+export function WidgetError({ message, kind }: { message: string; kind?: WidgetErrorKind }) {
+  const waiting = kind === 'missing_table';
   return (
     <p
       data-slot="widget-error"
@@ -143,7 +150,7 @@ export const WidgetCard = memo(function WidgetCard({
             </RendererBoundary>
           </div>
         ) : null}
-        {!kpi && widget.description ? (
+        {!kpi && typeof widget.description === 'string' && widget.description !== '' ? (
           <CardDescription className="truncate">{widget.description}</CardDescription>
         ) : null}
         {!editing ? (
@@ -166,7 +173,7 @@ export const WidgetCard = memo(function WidgetCard({
         <CardContent
           className={cn('min-h-0 overflow-y-auto px-3', data.result && !kpi ? 'max-h-20 shrink-0' : 'flex-1')}
         >
-          <WidgetError message={data.error} />
+          <WidgetError message={data.error} kind={data.errorKind} />
         </CardContent>
       ) : null}
       {data?.result && !kpi ? (

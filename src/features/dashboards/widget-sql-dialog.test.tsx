@@ -9,7 +9,7 @@ import { WidgetSqlDialog } from './widget-sql-dialog.tsx';
 
 const region: DashboardFilter = { id: 'region', type: 'select', label: 'Region', multiple: true };
 
-function dialog() {
+function dialog(filterState: Record<string, unknown> = { region: [] }) {
   const client = createQueryClient();
   client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
   const onNavigate = vi.fn();
@@ -21,7 +21,7 @@ function dialog() {
         dashboardId="d"
         widget={{ id: 'w', type: 'bar', title: 'By region' }}
         filters={[region]}
-        filterState={{ region: [] }}
+        filterState={filterState}
         dependencies={['shop.orders']}
         onNavigate={onNavigate}
       />
@@ -34,9 +34,11 @@ describe('WidgetSqlDialog', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows the SQL with its chips and opens it in the SQL editor', async () => {
-    const sql = vi
-      .spyOn(engineApi, 'widgetSql')
-      .mockResolvedValue({ sql: '  select 1 as n from shop.orders  ', filters: ['region'] });
+    const sql = vi.spyOn(engineApi, 'widgetSql').mockResolvedValue({
+      sql: '  select 1 as n from shop.orders  ',
+      filters: ['region'],
+      values: { region: [] },
+    });
     const { onNavigate } = dialog();
     expect(await screen.findByText('Region:')).toBeInTheDocument();
     expect(sql).toHaveBeenCalledWith('d', 'w', { region: [] });
@@ -54,8 +56,21 @@ describe('WidgetSqlDialog', () => {
     });
   });
 
+  it('draws the chips from the values the engine wrote in, not from the page state', async () => {
+    // A widget that ignores the filters: the engine wrote the default, whatever the page's state.
+    vi.spyOn(engineApi, 'widgetSql').mockResolvedValue({
+      sql: "select 1 from shop.orders where region in ('east')",
+      filters: ['region'],
+      values: { region: ['east'] },
+    });
+    dialog({ region: ['north'] });
+    const chip = await screen.findByText('Region:');
+    expect(chip.closest('[data-slot=sql-filter-chip]')).toHaveTextContent('Region:east');
+    expect(screen.queryByText('north')).toBeNull();
+  });
+
   it('says when the widget has no query', async () => {
-    vi.spyOn(engineApi, 'widgetSql').mockResolvedValue({ sql: ' ', filters: [] });
+    vi.spyOn(engineApi, 'widgetSql').mockResolvedValue({ sql: ' ', filters: [], values: {} });
     dialog();
     expect(await screen.findByText('This widget has no query.')).toBeInTheDocument();
     expect(screen.getByText('The query behind this widget.')).toBeInTheDocument();

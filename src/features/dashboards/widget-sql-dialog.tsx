@@ -133,10 +133,7 @@ export function WidgetSqlDialog({
     const text = query.data?.sql.trim() ?? '';
     return text ? formatSql(text) : '';
   }, [query.data]);
-  const chips = useMemo(
-    () => sqlFilterChips(query.data?.filters ?? [], filters, filterState),
-    [query.data, filters, filterState],
-  );
+  const chips = useMemo(() => sqlFilterChips(query.data, filters), [query.data, filters]);
 
   let body: ReactNode;
   if (query.isPending) {

@@ -105,10 +105,18 @@ export interface Comparison {
   to: string | null;
 }
 
+/**
+ * What a widget's `error` is: a table it reads that no sync has created yet, a statement the engine
+ * refuses to run, or a statement DuckDB cannot read or run.
+ */
+export type WidgetErrorKind = 'missing_table' | 'refused' | 'faulty';
+
 export interface WidgetData {
   id: string;
   result?: WidgetResult;
   error?: string;
+  /** Given with every `error` of the widget's statement. */
+  errorKind?: WidgetErrorKind;
   comparison?: Comparison | null;
   grain?: Grain | null;
   grainFilter?: string | null;
@@ -156,6 +164,11 @@ export interface WidgetSql {
   sql: string;
   /** Ids of the filters whose values are written into `sql`. */
   filters: string[];
+  /**
+   * The value written in for each of those filters, as a filter state holds it: the state's, else the
+   * filter's default (always the default for a widget that ignores the filters); absent for none.
+   */
+  values: FilterState;
 }
 
 export interface DashboardRename {

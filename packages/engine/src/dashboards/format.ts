@@ -45,6 +45,11 @@ export interface WidgetQuery {
 
 export interface DashboardFile {
   id: string;
+  /**
+   * Faults that only one widget's card shows, by widget id: the file still loads, with that widget's
+   * sentence as its error, but no save writes such a file.
+   */
+  faults: Map<string, string>;
   /** The dashboard as the page reads it. */
   spec: DashboardSpec;
   /** The file's parsed JSON, engine fields included. */
@@ -90,6 +95,36 @@ class FileChecker {
   fail(fault: string): never {
     throw new Failure(422, `${this.path}: ${fault}`);
   }
+}
+
+/** The columns each widget type's renderer cannot draw without. */
+const REQUIRED_COLUMNS: Record<string, readonly ('x' | 'y' | 'series')[]> = {
+  funnel: ['x', 'y'],
+  waterfall: ['x', 'y'],
+  pivot: ['x', 'y', 'series'],
+};
+
+/** What keeps a widget's card from drawing, as a sentence naming the file and the block; null when nothing. */
+function widgetFault(path: string, widget: Json & { id: string; type: string }): string | null {
+  if (widget.description !== undefined && typeof widget.description !== 'string')
+    return `${path}: the "description" of widget "${widget.id}" must be a text.`;
+  const required = REQUIRED_COLUMNS[widget.type] ?? [];
+  const lacking = required
+    .filter((field) => {
+      const value = field === 'y' && Array.isArray(widget.y) ? widget.y[0] : widget[field];
+      return typeof value !== 'string' || value === '';
+    })
+    .map((field) => `"${field}"`);
+  if (lacking.length === 0) return null;
+  const names =
+    lacking.length < 2 ? lacking.join('') : `${lacking.slice(0, -1).join(', ')} and ${lacking.at(-1)}`;
+  return `${path}: ${widget.type} widget "${widget.id}" needs ${names}.`;
+}
+
+/** Refuses to write a file whose widgets can't all be drawn, naming the first such block. */
+export function checkWritable(file: DashboardFile): void {
+  const [fault] = file.faults.values();
+  if (fault !== undefined) throw new Failure(422, fault);
 }
 
 function checkBlock(check: FileChecker, value: unknown, index: number, seen: Set<string>): DashboardBlock {
@@ -222,9 +257,12 @@ export function parseDashboardFile(id: string, path: string, text: string): Dash
   const { filters, options } = checkFilters(check, raw.filters);
 
   const widgets: WidgetQuery[] = [];
+  const faults = new Map<string, string>();
   for (const block of blocks) {
     if (block.type === 'text') continue;
     const source = block as unknown as Json;
+    const fault = widgetFault(path, source as Json & { id: string; type: string });
+    if (fault !== null) faults.set(block.id, fault);
     const widget: WidgetQuery = {
       id: block.id,
       type: block.type,
@@ -251,5 +289,5 @@ export function parseDashboardFile(id: string, path: string, text: string): Dash
     ),
     ...(raw.filters !== undefined ? { filters } : {}),
   } as DashboardSpec;
-  return { id, spec, raw, widgets, options };
+  return { id, faults, spec, raw, widgets, options };
 }

@@ -266,6 +266,11 @@ describe('dashboard payloads', () => {
           widget('files', "select * from read_csv('/etc/passwd')"),
           widget('two', 'select 1; select 2'),
           widget('unknown', 'select * from shop.orders where region = $nowhere'),
+          widget('no_function', 'select nowhere_fn(amount) from shop.orders'),
+          widget(
+            'no_column',
+            'select region, count(*) as n from shop.orders where nowhere_column group by 1',
+          ),
           { id: 'empty', type: 'line', title: 'No query' },
         ],
       },
@@ -283,6 +288,22 @@ describe('dashboard payloads', () => {
     expect(byId.files!.error).toMatch(/read_csv\(\) reads from outside/);
     expect(byId.two!.error).toMatch(/one statement at a time/);
     expect(byId.unknown!.error).toBe("$nowhere is not a value of this dashboard's filters.");
+    // DuckDB's own "does not exist" of a function or a column is no table waiting for its sync.
+    expect(byId.no_function!.error).toMatch(/does not exist/i);
+    expect(byId.no_column!.error).toMatch(/not found|does not exist/i);
+    expect(
+      Object.fromEntries(payload.widgets.filter((one) => one.error).map((one) => [one.id, one.errorKind])),
+    ).toEqual({
+      missing: 'missing_table',
+      broken: 'faulty',
+      writes: 'refused',
+      attaches: 'refused',
+      files: 'refused',
+      two: 'refused',
+      unknown: 'faulty',
+      no_function: 'faulty',
+      no_column: 'faulty',
+    });
     expect(byId.empty).toEqual({
       id: 'empty',
       dependencies: [],
@@ -291,6 +312,34 @@ describe('dashboard payloads', () => {
       grainFilter: null,
     });
     expect(await sum(f.database, 'select count(*) from shop.orders')).toBe(500);
+  });
+
+  it('runs a PIVOT that looks up its values as one statement, reading only what it names', async () => {
+    const pivot = (id: string, sql: string) => ({ id, type: 'table', title: id, sql });
+    const f = await fixture({
+      pivots: {
+        title: 'Pivots',
+        blocks: [
+          pivot(
+            'by_year',
+            'select * from (pivot (select year(ordered_at) as y, region from shop.orders) on region using count(*) group by y) order by y',
+          ),
+          pivot(
+            'values_read',
+            "pivot shop.orders on region in (select * from read_csv('/etc/passwd')) using count(*)",
+          ),
+        ],
+      },
+    });
+    const [byYear, valuesRead] = (await f.dashboards.payload('pivots', undefined)).widgets;
+    expect(byYear!.error).toBeUndefined();
+    expect(byYear!.dependencies).toEqual(['shop.orders']);
+    expect(byYear!.result!.columns.map((column) => column.name)).toEqual(['y', "O'Brien", 'north', 'south']);
+    expect(byYear!.result!.rows).toEqual([
+      { y: 2023, "O'Brien": 121, north: 122, south: 122 },
+      { y: 2024, "O'Brien": 45, north: 45, south: 45 },
+    ]);
+    expect(valuesRead!.error).toMatch(/read_csv\(\) reads from outside/);
   });
 
   it('runs a widget that ignores the filters at their defaults and lists none', async () => {
@@ -382,6 +431,52 @@ describe('dashboard files', () => {
       from: '2022-04-01',
       to: '2023-04-01',
     });
+  });
+
+  it('loads a file with widgets that cannot draw, each failing alone; no save writes such a file', async () => {
+    const sql = 'select region, count(*) as n from shop.orders group by 1 order by 1';
+    const blocks = [
+      { id: 'ok', type: 'bar', title: 'Fine', description: 'By region', sql },
+      { id: 'noted', type: 'bar', title: 'Noted', description: { text: 'no' }, sql },
+      { id: 'steps', type: 'funnel', title: 'Steps', x: 'region', sql },
+      { id: 'falls', type: 'waterfall', title: 'Falls', y: ['n'], sql },
+      { id: 'cross', type: 'pivot', title: 'Cross', x: 'region', y: 'n', sql },
+      { id: 'bare', type: 'pivot', title: 'Bare', y: [], sql },
+      { id: 'drawn', type: 'pivot', title: 'Drawn', x: 'region', y: 'n', series: 'region', sql },
+      { id: 'notes', type: 'text', markdown: 'Notes' },
+    ];
+    const f = await fixture({ faults: { title: 'Faults', blocks } });
+    const before = f.file('faults');
+    const payload = await f.dashboards.payload('faults', undefined);
+    const file = 'dashboards/faults.json';
+    expect(Object.fromEntries(payload.widgets.map((one) => [one.id, one.error]))).toEqual({
+      ok: undefined,
+      noted: `${file}: the "description" of widget "noted" must be a text.`,
+      steps: `${file}: funnel widget "steps" needs "y".`,
+      falls: `${file}: waterfall widget "falls" needs "x".`,
+      cross: `${file}: pivot widget "cross" needs "series".`,
+      bare: `${file}: pivot widget "bare" needs "x", "y" and "series".`,
+      drawn: undefined,
+    });
+    expect(payload.widgets.find((one) => one.id === 'steps')).toMatchObject({
+      dependencies: ['shop.orders'],
+    });
+    expect(payload.widgets.find((one) => one.id === 'steps')!.result).toBeUndefined();
+    expect(payload.widgets.find((one) => one.id === 'ok')!.result!.rows).toHaveLength(3);
+
+    const layout = blocks.map(({ id, type }) =>
+      type === 'text' ? { id, width: 'half' } : { id, width: 'half', height: 'short' },
+    );
+    for (const save of [
+      () => f.dashboards.saveLayout('faults', layout, undefined, { author: 'Ada' }),
+      () => f.dashboards.saveText('faults', 'notes', 'More notes', undefined, { author: 'Ada' }),
+      () => f.dashboards.rename('faults', 'Renamed', { author: 'Ada' }),
+    ]) {
+      const refused = await refusal(save());
+      expect(refused.status).toBe(422);
+      expect(refused.message).toBe(`${file}: the "description" of widget "noted" must be a text.`);
+    }
+    expect(f.file('faults')).toBe(before);
   });
 
   const block = (extra: object) => ({ id: 'a', type: 'line', title: 'A', ...extra });
@@ -494,6 +589,24 @@ describe('filter options and widget SQL', () => {
     );
   });
 
+  it('answers the value it wrote in for each filter: the state, else the default; the default when ignoring', async () => {
+    const f = await fixture({
+      sales: {
+        ...sales,
+        filters: [period, grain, { ...region, default: 'north' }],
+        blocks: [byMonth, { ...byMonth, id: 'all', ignoresFilters: true }],
+      },
+    });
+    const state = JSON.stringify({ region: 'south', period: null });
+    const filtered = await f.dashboards.widgetSql('sales', 'revenue', state);
+    expect(filtered.values).toEqual({ period: null, grain: 'auto', region: 'south' });
+    expect(filtered.sql).toContain("region = 'south'");
+    const ignoring = await f.dashboards.widgetSql('sales', 'all', state);
+    expect(ignoring.filters).toEqual(['period', 'grain', 'region']);
+    expect(ignoring.values).toEqual({ period: 'last_12_months', grain: 'auto', region: 'north' });
+    expect(ignoring.sql).toContain("region = 'north'");
+  });
+
   it('keeps a filter called __proto__ an ordinary filter', async () => {
     const f = await fixture({
       d: {
@@ -506,6 +619,9 @@ describe('filter options and widget SQL', () => {
     expect(payload.widgets[0]).toMatchObject({ result: { rows: [{ value: 'x' }] }, filters: ['__proto__'] });
     expect(JSON.stringify(await f.dashboards.filterOptions('d'))).toBe(
       '{"__proto__":{"options":[{"value":"a","label":"a"}]}}',
+    );
+    expect(JSON.stringify((await f.dashboards.widgetSql('d', 'a', '{"__proto__": "x"}')).values)).toBe(
+      '{"__proto__":"x"}',
     );
   });
 
@@ -528,11 +644,12 @@ describe('filter options and widget SQL', () => {
     expect(await f.dashboards.widgetSql('d', 'a', JSON.stringify({ q: 'x' }))).toEqual({
       sql: "select '$q' as literal, 'x' as value, 'x' as same -- $q\n",
       filters: ['q'],
+      values: { q: 'x' },
     });
     expect((await f.dashboards.payload('d', JSON.stringify({ q: 'x' }))).widgets[0]!.result!.rows).toEqual([
       { literal: '$q', value: 'x', same: 'x' },
     ]);
-    expect(await f.dashboards.widgetSql('d', 'b', '{}')).toEqual({ sql: '', filters: [] });
+    expect(await f.dashboards.widgetSql('d', 'b', '{}')).toEqual({ sql: '', filters: [], values: {} });
     expect((await refusal(f.dashboards.widgetSql('d', 'zzz', '{}'))).status).toBe(404);
   });
 });

@@ -8,16 +8,16 @@ import type {
   DashboardSpec,
   DashboardSaveResult,
   FilterOptions,
+  FilterState,
   WidgetData,
   WidgetSql,
 } from '../api/dashboards.ts';
 import { MODELS_SCHEMA, tableSet, workspaceTables } from '../data/catalog.ts';
 import { withConnection, type Database } from '../data/database.ts';
 import type { SqlModel } from '../data/models.ts';
-import { runChecked } from '../data/query.ts';
 import {
-  checkReadOnly,
   parseStatement,
+  runReadOnly,
   treeParameters,
   treeTables,
   type WorkspaceTables,
@@ -31,7 +31,7 @@ import type { Source } from '../sources/sources.ts';
 import { DASHBOARDS_DIR, checkDashboardId, checkNewTitle, dashboardPath } from './dashboards.ts';
 import { checkLayout, layoutText, markdownText, titleText } from './edits.ts';
 import { parseFilterState, resolveFilters } from './filters.ts';
-import { parseDashboardFile, type DashboardFile } from './format.ts';
+import { checkWritable, parseDashboardFile, type DashboardFile } from './format.ts';
 import { bindWidget, computeWidget, writeInValues } from './widgets.ts';
 
 export const MAX_OPTIONS = 10_000;
@@ -98,16 +98,27 @@ export class Dashboards {
       tableSet(await workspaceTables(connection)),
     );
     const widgets = await Promise.all(
-      file.widgets.map((widget) =>
-        withConnection(database, (connection) =>
+      file.widgets.map(async (widget): Promise<WidgetData> => {
+        const fault = file.faults.get(widget.id);
+        // A widget that can't be drawn isn't run, but what it reads still counts for its sources.
+        if (fault !== undefined)
+          return {
+            id: widget.id,
+            error: fault,
+            dependencies: await withConnection(database, (connection) =>
+              widgetTables(connection, widget.sql),
+            ),
+            filters: [],
+          };
+        return withConnection(database, (connection) =>
           computeWidget(widget, { connection, tables, resolved, defaults }),
         ).catch((error: unknown): WidgetData => ({
           id: widget.id,
           error: errorMessage(error),
           dependencies: [],
           filters: [],
-        })),
-      ),
+        }));
+      }),
     );
     const read = unique(widgets.flatMap((widget) => widget.dependencies));
     this.#reads.set(id, { head, tables: read });
@@ -156,16 +167,23 @@ export class Dashboards {
     const widget = file.widgets.find((one) => one.id === widgetId);
     if (!widget) throw new Failure(404, `This dashboard has no widget ${JSON.stringify(widgetId ?? '')}.`);
     const text = stripTrailingSemicolons(widget.sql);
-    if (text.trim() === '') return { sql: '', filters: [] };
+    if (text.trim() === '') return { sql: '', filters: [], values: {} };
     const declared = file.spec.filters ?? [];
     const state = widget.ignoresFilters ? {} : parseFilterState(filters);
     const resolved = resolveFilters(declared, state, this.#now(), dashboardPath(id));
     const tree = await withConnection(this.#options.database, (connection) =>
       parseStatement(connection, text),
     );
-    if (tree === null) return { sql: widget.sql, filters: [] };
+    if (tree === null) return { sql: widget.sql, filters: [], values: {} };
     const binding = bindWidget(widget, treeParameters(tree), resolved);
-    return { sql: writeInValues(text, binding), filters: binding.filters };
+    // Built from entries, so a filter called __proto__ stays an ordinary key.
+    const values: FilterState = Object.fromEntries(
+      declared
+        .filter((filter) => binding.filters.includes(filter.id))
+        .map((filter) => [filter.id, Object.hasOwn(state, filter.id) ? state[filter.id] : filter.default])
+        .filter(([, value]) => value !== undefined),
+    );
+    return { sql: writeInValues(text, binding), filters: binding.filters, values };
   }
 
   /** Source ids read by these tables, through models too. */
@@ -198,10 +216,7 @@ export class Dashboards {
     if (known?.head === loaded.head) return { title: loaded.file.spec.title, tables: known.tables };
     const tables = await withConnection(this.#options.database, async (connection) => {
       const all: string[] = [];
-      for (const widget of loaded.file.widgets) {
-        const text = stripTrailingSemicolons(widget.sql);
-        if (text.trim() !== '') all.push(...treeTables(await parseStatement(connection, text)));
-      }
+      for (const widget of loaded.file.widgets) all.push(...(await widgetTables(connection, widget.sql)));
       return unique(all);
     });
     this.#reads.set(id, { head: loaded.head, tables });
@@ -280,7 +295,9 @@ export class Dashboards {
         );
       }
       const text = edit(current.text, current.file);
-      after = { file: parseDashboardFile(id, dashboardPath(id), text), text, head: headOf(text) };
+      const file = parseDashboardFile(id, dashboardPath(id), text);
+      checkWritable(file);
+      after = { file, text, head: headOf(text) };
       return { title: title(current.file), writes: [{ path: dashboardPath(id), content: text }] };
     });
     const saved = after as Loaded | null;
@@ -305,7 +322,9 @@ export class Dashboards {
         return { title: '', writes: [] };
       }
       const text = titleText(current.text, next);
-      after = parseDashboardFile(id, dashboardPath(id), text).spec;
+      const file = parseDashboardFile(id, dashboardPath(id), text);
+      checkWritable(file);
+      after = file.spec;
       return {
         title: `Rename dashboard ${current.file.spec.title} to ${next}`,
         writes: [{ path: dashboardPath(id), content: text }],
@@ -370,6 +389,12 @@ function isDashboardId(id: string): boolean {
   }
 }
 
+/** The tables a widget's statement names. */
+async function widgetTables(connection: Parameters<typeof runReadOnly>[0], sql: string): Promise<string[]> {
+  const text = stripTrailingSemicolons(sql);
+  return text.trim() === '' ? [] : treeTables(await parseStatement(connection, text));
+}
+
 function splitTable(table: string): [string, string] {
   const dot = table.indexOf('.');
   return [table.slice(0, dot), table.slice(dot + 1)];
@@ -381,29 +406,29 @@ function unique(values: string[]): string[] {
 
 /** A select filter's options from its statement: the first column the value, the second the label. */
 async function readOptions(
-  connection: Parameters<typeof checkReadOnly>[0],
+  connection: Parameters<typeof runReadOnly>[0],
   sql: string,
   tables: WorkspaceTables,
 ): Promise<{ value: string; label: string }[]> {
-  const text = stripTrailingSemicolons(sql);
-  await checkReadOnly(connection, text, tables);
-  const capped = `select * from (\n${text}\n) as q limit ${MAX_OPTIONS}`;
-  const tree = await checkReadOnly(connection, capped, tables);
-  if (treeParameters(tree).length > 0) throw new Failure(400, "A filter's options can't use filter values.");
-  await connection.run('begin transaction read only');
-  try {
-    const reader = await runChecked(connection, capped);
-    const names = reader.columnNames();
-    const options: { value: string; label: string }[] = [];
-    for (const row of resultRows(reader)) {
-      const value = row[names[0]!];
-      if (value === null || value === undefined) continue;
-      const text = typeof value === 'string' ? value : JSON.stringify(value);
-      const label = names.length > 1 && row[names[1]!] !== null ? String(row[names[1]!]) : text;
-      options.push({ value: text, label });
-    }
-    return options;
-  } finally {
-    await connection.run('rollback').catch(() => undefined);
+  const { readers } = await runReadOnly(connection, {
+    sql,
+    tables,
+    wrap: (text) => [`select * from (\n${text}\n) as q limit ${MAX_OPTIONS}`],
+    values: (tree) => {
+      if (treeParameters(tree).length > 0)
+        throw new Failure(400, "A filter's options can't use filter values.");
+      return { values: {}, types: {} };
+    },
+  });
+  const reader = readers[0]!;
+  const names = reader.columnNames();
+  const options: { value: string; label: string }[] = [];
+  for (const row of resultRows(reader)) {
+    const value = row[names[0]!];
+    if (value === null || value === undefined) continue;
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    const label = names.length > 1 && row[names[1]!] !== null ? String(row[names[1]!]) : text;
+    options.push({ value: text, label });
   }
+  return options;
 }

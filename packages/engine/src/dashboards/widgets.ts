@@ -13,10 +13,11 @@ import {
 } from '@duckdb/node-api';
 import type { Comparison, WidgetData, WidgetResult } from '../api/dashboards.ts';
 import { isReservedSchema } from '../data/catalog.ts';
-import { runChecked } from '../data/query.ts';
 import {
-  checkReadOnly,
+  isStatementFault,
   parseStatement,
+  runReadOnly,
+  statementFault,
   treeParameters,
   treeTables,
   type WorkspaceTables,
@@ -62,8 +63,7 @@ export function bindWidget(
     const found = values.get(name.toLowerCase());
     if (!found) {
       const known = [...values.keys()].map((key) => `$${key}`);
-      throw new Failure(
-        400,
+      throw statementFault(
         `$${name} is not a value of this dashboard's filters${known.length ? `; it has ${known.join(', ')}` : ''}.`,
       );
     }
@@ -187,48 +187,51 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
   const text = stripTrailingSemicolons(widget.sql);
   if (text.trim() === '') return data;
   const resolved = widget.ignoresFilters ? run.defaults : run.resolved;
+  let missing: string | undefined;
   try {
     const tree = await parseStatement(run.connection, text);
     data.dependencies = treeTables(tree);
-    const missing = data.dependencies.find(
+    missing = data.dependencies.find(
       (name) => !run.tables.has(name) && !isReservedSchema(name.split('.')[0]!),
     );
     if (missing) throw new Failure(400, `Table ${missing} does not exist.`);
-    await checkReadOnly(run.connection, text, run.tables);
-    const binding = bindWidget(widget, treeParameters(tree), resolved);
-    if (!widget.ignoresFilters) data.filters = binding.filters;
-    Object.assign(data, grainOf(widget, binding, resolved));
-    if (widget.type === 'kpi') data.comparison = widgetComparison(widget, binding, resolved);
-
     const cap = widget.limit === undefined ? MAX_WIDGET_ROWS : MAX_LIMITED_ROWS;
-    // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
-    const capped = `select * from (\n${text}\n) as q limit ${cap + 1}`;
-    await checkReadOnly(run.connection, capped, run.tables);
-    const values: Record<string, DuckDBValue> = Object.create(null) as Record<string, DuckDBValue>;
-    const types: Record<string, DuckDBType> = Object.create(null) as Record<string, DuckDBType>;
-    for (const name of binding.parameters) {
-      const { value, type } = duckValue(binding.values.get(name.toLowerCase())!.value);
-      values[name] = value;
-      types[name] = type;
+    const { readers } = await runReadOnly(run.connection, {
+      sql: text,
+      tables: run.tables,
+      // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
+      wrap: (checked) => [`select * from (\n${checked}\n) as q limit ${cap + 1}`],
+      values: (checked) => {
+        const binding = bindWidget(widget, treeParameters(checked), resolved);
+        if (!widget.ignoresFilters) data.filters = binding.filters;
+        Object.assign(data, grainOf(widget, binding, resolved));
+        if (widget.type === 'kpi') data.comparison = widgetComparison(widget, binding, resolved);
+        const values: Record<string, DuckDBValue> = Object.create(null) as Record<string, DuckDBValue>;
+        const types: Record<string, DuckDBType> = Object.create(null) as Record<string, DuckDBType>;
+        for (const name of binding.parameters) {
+          const { value, type } = duckValue(binding.values.get(name.toLowerCase())!.value);
+          values[name] = value;
+          types[name] = type;
+        }
+        return { values, types };
+      },
+    });
+    const reader = readers[0]!;
+    const rows = resultRows(reader);
+    if (rows.length > cap) {
+      throw new Failure(
+        400,
+        `This query gives more than ${cap.toLocaleString('en-US')} rows; group or filter them${widget.limit === undefined ? ', or give the widget a "limit"' : ''}.`,
+      );
     }
-    await run.connection.run('begin transaction read only');
-    let result: WidgetResult;
-    try {
-      const reader = await runChecked(run.connection, capped, values, types);
-      const rows = resultRows(reader);
-      if (rows.length > cap) {
-        throw new Failure(
-          400,
-          `This query gives more than ${cap.toLocaleString('en-US')} rows; group or filter them${widget.limit === undefined ? ', or give the widget a "limit"' : ''}.`,
-        );
-      }
-      result = { columns: resultColumns(reader).map(({ name, kind }) => ({ name, kind })), rows };
-    } finally {
-      await run.connection.run('rollback').catch(() => undefined);
-    }
+    const result: WidgetResult = {
+      columns: resultColumns(reader).map(({ name, kind }) => ({ name, kind })),
+      rows,
+    };
     data.result = applyLimit(widget, result);
   } catch (error) {
     data.error = errorMessage(error);
+    data.errorKind = missing ? 'missing_table' : isStatementFault(error) ? 'faulty' : 'refused';
   }
   return data;
 }

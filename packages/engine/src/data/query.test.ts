@@ -117,7 +117,22 @@ describe('user SQL', () => {
     ],
     ['SHOW ALL TABLES', 'show all tables', /SHOW/],
     ['EXPLAIN', 'explain select 1', /EXPLAIN/],
-    ['a pivot that looks up its values', 'pivot shop.orders on name using sum(amount)', /values listed/],
+    [
+      'a file read for the values of a pivot',
+      "pivot shop.orders on name in (select * from read_csv('/etc/passwd')) using count(*)",
+      /read_csv/,
+    ],
+    [
+      'an internal table read for the values of a pivot',
+      'select * from (pivot shop.orders on name in (select secret from _vorn.state) using count(*))',
+      /_vorn\.state is not a table/,
+    ],
+    [
+      'a pivot over a file',
+      "pivot (select * from read_csv('/etc/passwd')) on password using count(*)",
+      /read_csv/,
+    ],
+    ['a pivot then a write', 'pivot shop.orders on name using count(*); drop table shop.orders', /holds 2/],
     ['a bracket closing the paging wrapper', "select 1) as q, read_csv('/etc/passwd') as r --", /./],
     ['blank text', '  -- nothing\n', /Write a query first/],
     ['DESCRIBE of a file', "describe '/etc/passwd'", /not a table of this workspace/],
@@ -168,6 +183,11 @@ describe('user SQL', () => {
       /one statement/,
     ],
     [
+      'an escape string hiding its end from a plain reading, then a write',
+      "select E'\\'; pivot shop.orders on name using count(*)' as s; drop table shop.orders",
+      /one statement at a time; this text holds 2/,
+    ],
+    [
       'a nested block comment then a write',
       'select 1 /* a /* b */ c */; delete from shop.orders',
       /one statement/,
@@ -192,11 +212,14 @@ describe('user SQL', () => {
     ['DESCRIBE', 'describe shop.orders', 11],
     ['SUMMARIZE', 'summarize shop.orders', 11],
     ['PIVOT with its values', 'pivot shop.orders on paid in (true, false) using count(*) group by name', 4],
+    ['PIVOT that looks up its values', 'pivot shop.orders on name using sum(amount)', 4],
     ['a model', 'select * from models.totals', 1],
     ['range()', 'select * from range(5)', 5],
     ['a trailing semicolon and comment', 'select 1 as one; -- done', 1],
     ['a trailing line comment', 'select 1 as one -- done', 1],
     ['a string holding a semicolon', "select ';' as s", 1],
+    ['an escape string holding a quote and a semicolon', "select E'it\\'s; fine' as s", 1],
+    ['a dollar quote whose tag holds a digit', 'select $a1$x;y$a1$ as s', 1],
   ])('runs %s', async (_name, sql, total) => {
     const result = await runQuery(database, { sql, limit: 2 });
     expect(result.total).toBe(total);
@@ -411,6 +434,8 @@ describe('statement text', () => {
     ['select 1 -- ;', 'select 1 -- ;'],
     ['select 1;;\n', 'select 1  \n'],
     ['select $$;$$', 'select $$;$$'],
+    ["select E'a\\';';", "select E'a\\';' "],
+    ['select $a1$;$a1$;', 'select $a1$;$a1$ '],
   ])('strips the semicolons that end %j', (sql, expected) => {
     expect(stripTrailingSemicolons(sql)).toBe(expected);
   });

@@ -1,11 +1,10 @@
 // Pages of rows: a user's read-only query wrapped for sort and paging, with its count.
-import type { DuckDBConnection, DuckDBResultReader, DuckDBType, DuckDBValue } from '@duckdb/node-api';
+import type { DuckDBResultReader } from '@duckdb/node-api';
 import { Failure } from '../failure.ts';
-import { errorMessage } from '../log.ts';
 import { tableSet, workspaceTables } from './catalog.ts';
 import { withConnection, type Database } from './database.ts';
-import { checkReadOnly } from './read-only.ts';
-import { quoteIdent, stripTrailingSemicolons } from './sql-text.ts';
+import { runReadOnly } from './read-only.ts';
+import { quoteIdent } from './sql-text.ts';
 import { resultColumns, resultRows } from './values.ts';
 import type { QueryRequest, RowsRequest, RowsResult, SortEntry, TableFilter } from '../api/tables.ts';
 
@@ -32,20 +31,6 @@ export function orderClause(sort: SortEntry[] | undefined): string {
   return `\norder by ${quoteIdent(entry!.column)} ${entry!.desc ? 'desc' : 'asc'} nulls last`;
 }
 
-/** A DuckDB error while running checked SQL is the user's to read, not an engine failure. */
-export async function runChecked(
-  connection: DuckDBConnection,
-  sql: string,
-  params?: DuckDBValue[] | Record<string, DuckDBValue>,
-  types?: Record<string, DuckDBType>,
-): Promise<DuckDBResultReader> {
-  try {
-    return await connection.runAndReadAll(sql, params, types);
-  } catch (error) {
-    throw new Failure(400, errorMessage(error));
-  }
-}
-
 export function totalOf(reader: DuckDBResultReader): number {
   return Number(reader.getRows()[0]?.[0] ?? 0);
 }
@@ -54,31 +39,27 @@ export function totalOf(reader: DuckDBResultReader): number {
 export async function runQuery(database: Database, request: QueryRequest): Promise<RowsResult> {
   if (typeof request.sql !== 'string') throw new Failure(400, 'The query needs its "sql" text.');
   const { offset, limit } = paging(request);
-  const text = stripTrailingSemicolons(request.sql);
   const order = orderClause(request.sort);
   return withConnection(database, async (connection) => {
     const tables = tableSet(await workspaceTables(connection));
-    await checkReadOnly(connection, text, tables);
-    // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
-    const pageSql = `select *\nfrom (\n${text}\n) as q${order}\nlimit ${limit} offset ${offset}`;
-    const countSql = `select count(*) as total\nfrom (\n${text}\n) as q`;
-    await checkReadOnly(connection, pageSql, tables);
-    await checkReadOnly(connection, countSql, tables);
-    const started = performance.now();
-    await connection.run('begin transaction read only');
-    try {
-      const page = await runChecked(connection, pageSql);
-      const count = await runChecked(connection, countSql);
-      return {
-        columns: resultColumns(page),
-        rows: resultRows(page),
-        offset,
-        total: totalOf(count),
-        sql: pageSql,
-        durationMs: Math.round(performance.now() - started),
-      };
-    } finally {
-      await connection.run('rollback').catch(() => undefined);
-    }
+    let pageSql = '';
+    const { readers, durationMs } = await runReadOnly(connection, {
+      sql: request.sql,
+      tables,
+      // The line break before the closing bracket keeps a trailing "-- comment" from swallowing it.
+      wrap: (text) => {
+        pageSql = `select *\nfrom (\n${text}\n) as q${order}\nlimit ${limit} offset ${offset}`;
+        return [pageSql, `select count(*) as total\nfrom (\n${text}\n) as q`];
+      },
+    });
+    const [page, count] = readers as [DuckDBResultReader, DuckDBResultReader];
+    return {
+      columns: resultColumns(page),
+      rows: resultRows(page),
+      offset,
+      total: totalOf(count),
+      sql: pageSql,
+      durationMs,
+    };
   });
 }

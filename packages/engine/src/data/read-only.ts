@@ -2,10 +2,10 @@
 // the workspace's tables. DuckDB's own parser gives the statement tree; every table it names and
 // every table function it calls is checked. The database itself also runs with file and network
 // access switched off and user statements in read-only transactions, so a gap here is not a way out.
-import type { DuckDBConnection } from '@duckdb/node-api';
+import type { DuckDBConnection, DuckDBResultReader, DuckDBType, DuckDBValue } from '@duckdb/node-api';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
-import { firstKeyword, isBlankSql, quoteLiteral } from './sql-text.ts';
+import { firstKeyword, isBlankSql, quoteLiteral, scanSql, stripTrailingSemicolons } from './sql-text.ts';
 
 /** Table functions that only compute rows and read nothing. */
 const SAFE_TABLE_FUNCTIONS = new Set(['range', 'generate_series', 'unnest']);
@@ -27,8 +27,25 @@ const KEYWORD_REFUSALS: [RegExp, string][] = [
   ],
 ];
 
+const PIVOT_REFUSAL =
+  "Write this PIVOT with its values listed (PIVOT … ON column IN (…)); as it stands it can't be checked here.";
+
 const READ_HINT =
   'Only a reading query can run here (SELECT, WITH, FROM, VALUES, DESCRIBE, SUMMARIZE or PIVOT).';
+
+/** Failures that are DuckDB's own reading of a statement (its syntax, names and types), not refusals. */
+const statementFaults = new WeakSet<Failure>();
+
+/** A 400 for a statement DuckDB cannot read or run, told apart from the rule's refusals. */
+export function statementFault(message: string): Failure {
+  const failure = new Failure(400, message);
+  statementFaults.add(failure);
+  return failure;
+}
+
+export function isStatementFault(error: unknown): boolean {
+  return error instanceof Failure && statementFaults.has(error);
+}
 
 export interface WorkspaceTables {
   /** Lower-case "schema.table" names of every table a query may read. */
@@ -138,9 +155,6 @@ async function serialize(connection: DuckDBConnection, sql: string): Promise<Ser
 
 function refusalForStatement(sql: string): string {
   const keyword = firstKeyword(sql);
-  if (keyword === 'PIVOT' || keyword === 'UNPIVOT') {
-    return `Write ${keyword} with its values listed (${keyword} … ON column IN (…)); a ${keyword} that first looks up its values can't run here.`;
-  }
   if (keyword === 'EXPLAIN') return "EXPLAIN can't run here; run the query itself.";
   for (const [pattern, message] of KEYWORD_REFUSALS) {
     if (keyword && pattern.test(keyword)) return message.replace('{0}', keyword);
@@ -148,11 +162,14 @@ function refusalForStatement(sql: string): string {
   return READ_HINT;
 }
 
-/** The statement tree of one statement, or null when DuckDB can't read it as one query. */
+/** The statement tree of one statement (with the parts DuckDB runs for it), or null when DuckDB can't read it as one query. */
 export async function parseStatement(connection: DuckDBConnection, sql: string): Promise<unknown> {
-  const result = await serialize(connection, sql);
-  if (result.error || result.statements?.length !== 1) return null;
-  return result.statements[0]!.node;
+  try {
+    const { tree, parts } = await statementTree(connection, sql);
+    return parts.length ? [tree, ...parts] : tree;
+  } catch {
+    return null;
+  }
 }
 
 /** "schema.table" names a statement tree reads (CTE names left out), in order of first mention. */
@@ -185,36 +202,254 @@ export function treeParameters(tree: unknown): string[] {
   return found;
 }
 
+/** How many statements the user wrote: the text split at semicolons outside quotes and comments. */
+function writtenStatements(sql: string): number {
+  let count = 0;
+  let filled = false;
+  for (const token of scanSql(sql)) {
+    if (token.kind === 'punct' && token.text === ';') {
+      if (filled) count += 1;
+      filled = false;
+    } else if (token.kind !== 'space' && token.kind !== 'comment') filled = true;
+  }
+  return filled ? count + 1 : count;
+}
+
+/** The enum name written into a PIVOT's columns to read it as one statement; it is never run. */
+const PIVOT_PROBE = '__vorn_pivot_values';
+
+const PIVOT_WORDS = new Set(['PIVOT', 'PIVOT_WIDER']);
+const PIVOT_CLAUSES = new Set(['USING', 'GROUP', 'ORDER', 'LIMIT', 'OFFSET']);
+const QUERY_WORDS = new Set(['SELECT', 'WITH', 'FROM', 'VALUES', 'TABLE']);
+
+type Token = ReturnType<typeof scanSql>[number];
+
 /**
- * Checks that `sql` is one read statement over the workspace's tables. Resolves with its statement
- * tree, or throws a 400 `Failure` whose message says why not.
+ * A PIVOT whose columns come from the data is one statement as written; DuckDB's parser turns it
+ * into a statement per such column that looks up its values (from the PIVOT's own source, or from
+ * the subquery after IN) and then the PIVOT itself. This writes every such column as reading its
+ * values from an enum, so the parser gives one tree, and hands back each IN subquery, which the
+ * expansion runs on its own. Null when the text has no PIVOT of that kind.
+ */
+function probePivots(sql: string): { text: string; probes: number; subqueries: string[] } | null {
+  const tokens = scanSql(sql);
+  const depths: number[] = [];
+  let depth = 0;
+  for (const token of tokens) {
+    if (token.kind === 'punct' && token.text === ')') depth -= 1;
+    depths.push(depth);
+    if (token.kind === 'punct' && token.text === '(') depth += 1;
+  }
+  const significant = (index: number) =>
+    tokens[index] !== undefined && tokens[index].kind !== 'space' && tokens[index].kind !== 'comment';
+  const nextSignificant = (index: number) => {
+    let next = index + 1;
+    while (next < tokens.length && !significant(next)) next += 1;
+    return next;
+  };
+  const word = (token: Token | undefined) => (token?.kind === 'word' ? token.text.toUpperCase() : '');
+  const closing = (open: number) => {
+    let index = open + 1;
+    while (index < tokens.length && !(tokens[index]!.text === ')' && depths[index] === depths[open]))
+      index += 1;
+    return index;
+  };
+
+  // Edits by token index: text to put after a token, or a range of tokens to replace.
+  const after = new Map<number, string>();
+  const replace = new Map<number, { end: number; text: string }>();
+  const subqueries: string[] = [];
+  let probes = 0;
+
+  tokens.forEach((token, at) => {
+    if (!PIVOT_WORDS.has(word(token))) return;
+    const level = depths[at]!;
+    // The standard form, "… PIVOT (sum(x) FOR y IN (…))", always lists its values.
+    const first = nextSignificant(at);
+    if (tokens[first]?.text === '(') {
+      const end = closing(first);
+      const holdsFor = tokens
+        .slice(first + 1, end)
+        .some((inner, offset) => word(inner) === 'FOR' && depths[first + 1 + offset] === level + 1);
+      if (holdsFor) return;
+    }
+    // The statement form: PIVOT source ON columns [USING …] [GROUP BY …]; a joined source has ONs of
+    // its own, so the columns follow the last ON before the clauses.
+    let on = -1;
+    let end = tokens.length;
+    for (let index = at + 1; index < tokens.length; index += 1) {
+      if (depths[index]! < level || (tokens[index]!.text === ';' && depths[index] === level)) {
+        end = index;
+        break;
+      }
+      if (depths[index] !== level) continue;
+      const name = word(tokens[index]);
+      if (name === 'ON') on = index;
+      else if (on !== -1 && PIVOT_CLAUSES.has(name)) {
+        end = index;
+        break;
+      }
+    }
+    if (on === -1) return;
+    let start = on + 1;
+    for (let index = on + 1; index <= end; index += 1) {
+      const atEnd = index === end || (tokens[index]!.text === ',' && depths[index] === level);
+      if (!atEnd) continue;
+      const entry = [];
+      for (let inner = start; inner < index; inner += 1) if (significant(inner)) entry.push(inner);
+      start = index + 1;
+      if (entry.length === 0) continue;
+      const inWord = entry.find((inner) => depths[inner] === level && word(tokens[inner]) === 'IN');
+      if (inWord === undefined) {
+        after.set(entry.at(-1)!, ` IN ${PIVOT_PROBE}`);
+        probes += 1;
+        continue;
+      }
+      const open = nextSignificant(inWord);
+      if (tokens[open]?.text !== '(') continue;
+      const inside = nextSignificant(open);
+      if (!QUERY_WORDS.has(word(tokens[inside])) && tokens[inside]?.text !== '(') continue;
+      const close = closing(open);
+      subqueries.push(
+        tokens
+          .slice(open + 1, close)
+          .map((inner) => inner.text)
+          .join(''),
+      );
+      replace.set(inWord, { end: close, text: `IN ${PIVOT_PROBE}` });
+      probes += 1;
+    }
+  });
+  if (probes === 0) return null;
+
+  let text = '';
+  for (let index = 0; index < tokens.length; index += 1) {
+    const swap = replace.get(index);
+    if (swap) {
+      text += swap.text;
+      index = swap.end;
+      continue;
+    }
+    text += tokens[index]!.text + (after.get(index) ?? '');
+  }
+  return { text, probes, subqueries };
+}
+
+function countProbes(tree: unknown): number {
+  if (Array.isArray(tree)) return tree.reduce((sum: number, item) => sum + countProbes(item), 0);
+  if (!isTree(tree)) return 0;
+  let count = tree.pivot_enum === PIVOT_PROBE ? 1 : 0;
+  for (const value of Object.values(tree)) if (typeof value === 'object') count += countProbes(value);
+  return count;
+}
+
+/**
+ * The tree of the one statement the user wrote, with the trees of the parts DuckDB runs before it
+ * (the subqueries a PIVOT looks its values up with) beside it. Throws a 400 `Failure` when the text
+ * is not one statement DuckDB can read.
+ */
+async function statementTree(
+  connection: DuckDBConnection,
+  sql: string,
+): Promise<{ tree: unknown; parts: unknown[] }> {
+  if (isBlankSql(sql)) throw new Failure(400, 'Write a query first.');
+  let count: number;
+  try {
+    count = (await connection.extractStatements(sql)).count;
+  } catch (error) {
+    throw statementFault(errorMessage(error));
+  }
+  let text = sql;
+  let parts: unknown[] = [];
+  if (count > 1) {
+    // Only a PIVOT that looks up its values is read by DuckDB as more than the statement written.
+    const written = writtenStatements(sql);
+    if (written !== 1) throw new Failure(400, `Run one statement at a time; this text holds ${written}.`);
+    const probed = probePivots(sql);
+    if (!probed) throw new Failure(400, `Run one statement at a time; this text holds ${count}.`);
+    if (probed.probes !== count - 1) throw new Failure(400, PIVOT_REFUSAL);
+    text = probed.text;
+    parts = await Promise.all(
+      probed.subqueries.map(async (subquery) => (await statementTree(connection, subquery)).tree),
+    );
+  }
+  const result = await serialize(connection, text);
+  if (result.error) {
+    if (result.error_type === 'not implemented') throw new Failure(400, refusalForStatement(sql));
+    throw statementFault(result.error_message || 'DuckDB could not read this query.');
+  }
+  const statements = result.statements ?? [];
+  if (statements.length !== 1) {
+    throw new Failure(400, `Run one statement at a time; this text holds ${statements.length}.`);
+  }
+  const tree = statements[0]!.node;
+  if (text !== sql && countProbes(tree) !== count - 1) throw new Failure(400, PIVOT_REFUSAL);
+  return { tree, parts };
+}
+
+/**
+ * Checks that `sql` is one read statement over the workspace's tables, with every part DuckDB runs
+ * for it. Resolves with its statement tree (a list of trees when DuckDB runs parts before it), or
+ * throws a 400 `Failure` whose message says why not.
  */
 export async function checkReadOnly(
   connection: DuckDBConnection,
   sql: string,
   tables: WorkspaceTables,
 ): Promise<unknown> {
-  if (isBlankSql(sql)) throw new Failure(400, 'Write a query first.');
-  let count: number;
+  const { tree, parts } = await statementTree(connection, sql);
+  checkTree(tree, tables);
+  // A subquery the expansion runs on its own sees none of the statement's CTEs.
+  for (const part of parts) checkTree(part, tables);
+  return parts.length ? [tree, ...parts] : tree;
+}
+
+/** A DuckDB error while running checked SQL is the user's to read, not an engine failure. */
+export async function runChecked(
+  connection: DuckDBConnection,
+  sql: string,
+  params?: DuckDBValue[] | Record<string, DuckDBValue>,
+  types?: Record<string, DuckDBType>,
+): Promise<DuckDBResultReader> {
   try {
-    count = (await connection.extractStatements(sql)).count;
+    return await connection.runAndReadAll(sql, params, types);
   } catch (error) {
-    throw new Failure(400, errorMessage(error));
+    throw statementFault(errorMessage(error));
   }
-  if (count !== 1) {
-    const keyword = firstKeyword(sql);
-    if (keyword === 'PIVOT' || keyword === 'UNPIVOT') throw new Failure(400, refusalForStatement(sql));
-    throw new Failure(400, `Run one statement at a time; this text holds ${count}.`);
+}
+
+export interface ReadOnlyRun {
+  /** The statement as the user wrote it; semicolons that end it are dropped. */
+  sql: string;
+  tables: WorkspaceTables;
+  /** The statements to run, each built around the user's text; each is checked too. */
+  wrap: (text: string) => string[];
+  /** Values for the statement's named parameters, given its tree. */
+  values?: (tree: unknown) => { values: Record<string, DuckDBValue>; types: Record<string, DuckDBType> };
+}
+
+/**
+ * The one way a user's statement runs: checked by the read-only rule as written and as wrapped, then
+ * every wrapping run inside a read-only transaction that is rolled back.
+ */
+export async function runReadOnly(
+  connection: DuckDBConnection,
+  run: ReadOnlyRun,
+): Promise<{ tree: unknown; readers: DuckDBResultReader[]; durationMs: number }> {
+  const text = stripTrailingSemicolons(run.sql);
+  const tree = await checkReadOnly(connection, text, run.tables);
+  const statements = run.wrap(text);
+  for (const statement of statements) await checkReadOnly(connection, statement, run.tables);
+  const bound = run.values?.(tree);
+  const started = performance.now();
+  await connection.run('begin transaction read only');
+  try {
+    const readers: DuckDBResultReader[] = [];
+    for (const statement of statements) {
+      readers.push(await runChecked(connection, statement, bound?.values, bound?.types));
+    }
+    return { tree, readers, durationMs: Math.round(performance.now() - started) };
+  } finally {
+    await connection.run('rollback').catch(() => undefined);
   }
-  const result = await serialize(connection, sql);
-  if (result.error) {
-    if (result.error_type === 'not implemented') throw new Failure(400, refusalForStatement(sql));
-    throw new Failure(400, result.error_message || 'DuckDB could not read this query.');
-  }
-  const statements = result.statements ?? [];
-  if (statements.length !== 1) {
-    throw new Failure(400, `Run one statement at a time; this text holds ${statements.length}.`);
-  }
-  checkTree(statements[0]!.node, tables);
-  return statements[0]!.node;
 }

@@ -6,12 +6,12 @@ import { withConnection, type Database } from './database.ts';
 import {
   orderClause,
   paging,
-  runChecked,
   totalOf,
   type RowsRequest,
   type RowsResult,
   type TableFilter,
 } from './query.ts';
+import { runChecked } from './read-only.ts';
 import { quoteIdent, quoteLiteral, quoteTable } from './sql-text.ts';
 import { resultColumns, resultRows, type ColumnKind } from './values.ts';
 

@@ -60,9 +60,14 @@ export function scanSql(sql: string): Token[] {
       }
       push('comment', end);
     } else if (char === "'" || char === '"') {
+      // E'…' strings take backslash escapes, as in E'it\'s'.
+      const previous = tokens.at(-1);
+      const escapes =
+        char === "'" && previous?.kind === 'word' && /^[Ee]$/.test(previous.text) && previous.start === i - 1;
       let end = i + 1;
       while (end < sql.length) {
-        if (sql[end] === char) {
+        if (escapes && sql[end] === '\\') end += 2;
+        else if (sql[end] === char) {
           if (sql[end + 1] === char) end += 2;
           else {
             end += 1;
@@ -72,8 +77,9 @@ export function scanSql(sql: string): Token[] {
         if (end >= sql.length) end = sql.length;
       }
       push(char === "'" ? 'string' : 'ident', end);
-    } else if (char === '$' && /[A-Za-z_$]/.test(next ?? '')) {
-      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i));
+    } else if (char === '$' && /[A-Za-z_$\u0080-\uffff]/.test(next ?? '')) {
+      // Tags as DuckDB reads them: $$, or $ and a name that does not start with a digit, then $.
+      const tag = /^\$(?:[A-Za-z_\u0080-\uffff][A-Za-z_0-9\u0080-\uffff]*)?\$/.exec(sql.slice(i));
       if (tag) {
         const close = sql.indexOf(tag[0], i + tag[0].length);
         push('string', close === -1 ? sql.length : close + tag[0].length);

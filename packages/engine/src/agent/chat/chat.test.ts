@@ -263,11 +263,19 @@ describe('POST /api/chat', () => {
     const bad = {
       blocks: [{ id: 'broken', type: 'bar', title: 'Broken', sql: 'select nope from shop.orders' }],
     };
+    // Widgets whose cards could not draw: refused before any runs, naming the file and the block.
+    const undrawable = {
+      blocks: [
+        { id: 'steps', type: 'funnel', title: 'Steps', x: 'region', sql: 'select 1 as n' },
+        { id: 'noted', type: 'bar', title: 'Noted', description: { text: 'no' }, sql: 'select 1 as n' },
+      ],
+    };
     const { engine } = await engineWith([
       call(
         toolCall('save_dashboard', { id: 'sales', title: 'Sales', spec: good }),
         toolCall('save_dashboard', { id: 'other', title: 'Other', spec: bad }),
         toolCall('save_dashboard', { id: 'weird', title: 'Weird', spec: { blocks: 'no' } }),
+        toolCall('save_dashboard', { id: 'undrawable', title: 'Undrawable', spec: undrawable }),
       ),
       say('done'),
     ]);
@@ -282,6 +290,16 @@ describe('POST /api/chat', () => {
     expect(outputs.get('weird')).toMatchObject({
       saved: false,
       errors: [{ widget: 'dashboards/weird.json' }],
+    });
+    expect(outputs.get('undrawable')).toMatchObject({
+      saved: false,
+      errors: [
+        { widget: 'steps', error: 'dashboards/undrawable.json: funnel widget "steps" needs "y".' },
+        {
+          widget: 'noted',
+          error: 'dashboards/undrawable.json: the "description" of widget "noted" must be a text.',
+        },
+      ],
     });
     const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
     expect(history.map((entry) => entry.title).filter((title) => title.startsWith('Agent: '))).toEqual([

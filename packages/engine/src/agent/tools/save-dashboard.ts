@@ -32,6 +32,10 @@ export async function saveAgentDashboard(
     if (!(error instanceof Failure)) throw error;
     return { saved: false, errors: [{ widget: filePath, error: error.message }], dashboard: id };
   }
+  if (file.faults.size > 0) {
+    const errors = [...file.faults].map(([widget, error]) => ({ widget, error }));
+    return { saved: false, errors, dashboard: id };
+  }
   const database = services.database;
   if (!database) throw new Failure(409, 'The workspace database is not open.');
   const now = services.now?.() ?? Date.now();

@@ -34,6 +34,18 @@ describe('table and query routes', () => {
       limit: 50,
     });
     expect(await query.json()).toMatchObject({ rows: [{ n: 2 }], total: 1 });
+    // A PIVOT that looks up its values is the one statement written.
+    const pivot = await post('/api/query', {
+      sql: 'pivot shop."My Orders" on name using count(*) order by id',
+    });
+    expect(pivot.status).toBe(200);
+    expect(await pivot.json()).toMatchObject({
+      rows: [
+        { id: 1, a: 1, b: 0 },
+        { id: 2, a: 0, b: 1 },
+      ],
+      total: 2,
+    });
     const schema = await engine.api('/api/schema', { bearer: engine.token });
     expect(await schema.json()).toEqual({ 'shop.My Orders': ['id', 'name'] });
 
