@@ -83,6 +83,22 @@ describe('buildCartesianSeries', () => {
     ]);
   });
 
+  it('long rows without y take the first column that is neither x nor the series column', () => {
+    const widget: WidgetSpec = { id: 'w', type: 'bar', title: 'T', x: 'month', series: 'region' };
+    const model = buildCartesianSeries(
+      widget,
+      result(
+        ['region', 'month', 'orders'],
+        [
+          { region: 'north', month: 'Jan', orders: 3 },
+          { region: 'south', month: 'Jan', orders: '5' },
+        ],
+      ),
+    );
+    expect(model.series.map((entry) => entry.name)).toEqual(['north', 'south']);
+    expect(model.data).toEqual([{ month: 'Jan', s0: 3, s1: 5 }]);
+  });
+
   it('seven series take generated hues from the sixth on', () => {
     const names = ['x', 'a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const model = buildCartesianSeries({ id: 'w', type: 'line', title: 'T' }, result(names, []));

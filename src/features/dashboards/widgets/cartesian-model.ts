@@ -55,8 +55,11 @@ function chartValue(value: unknown): unknown {
 export function buildCartesianSeries(widget: WidgetSpec, result: WidgetResult): CartesianModel {
   const x = widget.x ?? result.columns[0]?.name ?? '';
   const listed = asList(widget.y);
+  // Without `y`, every column but x (and the series column, whose texts name the series) holds values.
   const yColumns =
-    listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
+    listed.length > 0
+      ? listed
+      : result.columns.map((column) => column.name).filter((name) => name !== x && name !== widget.series);
   const defaultMark: SeriesMark = widget.type === 'bar' || widget.type === 'area' ? widget.type : 'line';
   const formatOf = (column: string) => columnSettings(widget.columns, column)?.format ?? widget.format;
 
