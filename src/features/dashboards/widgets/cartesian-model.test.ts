@@ -6,6 +6,7 @@ import {
   curveType,
   isHorizontalBars,
   legendHeight,
+  stackShare,
 } from './cartesian-model.ts';
 
 const result = (names: string[], rows: Record<string, unknown>[]): WidgetResult => ({
@@ -164,5 +165,24 @@ describe('axis and legend sizes', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('stackShare', () => {
+  const series = [
+    { key: 's0', axis: 'left', mark: 'bar' },
+    { key: 's1', axis: 'left', mark: 'bar' },
+    { key: 's2', axis: 'left', mark: 'line' },
+    { key: 's3', axis: 'right', mark: 'bar' },
+  ] as const;
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ['s0', { s0: 1200, s1: 400, s2: 9999, s3: 5 }, 0.75],
+    ['s1', { s0: 1200, s1: '400', s3: 5 }, undefined],
+    ['s0', { s0: 1200, s1: '400' }, 1],
+    ['s3', { s0: 1, s3: 5 }, 1],
+    ['s0', { s0: 0, s1: 0 }, undefined],
+  ])('%s of %j is %s', (key, row, share) => {
+    const entry = series.find((one) => one.key === key)!;
+    expect(stackShare(row, entry, series)).toBe(share);
   });
 });

@@ -125,6 +125,25 @@ export function axisFormats(widget: WidgetSpec, series: readonly CartesianSeries
   return { left, right: firstRight ? firstRight.format : null };
 }
 
+/**
+ * A bar's share of its stack in a row: its value over the sum of the values of the bars stacked with it
+ * (the bar series on the same axis), as a 100 % stack draws it. None for a non-number or an empty stack.
+ */
+export function stackShare(
+  row: ChartRow,
+  entry: Pick<CartesianSeries, 'key' | 'axis'>,
+  series: readonly Pick<CartesianSeries, 'key' | 'axis' | 'mark'>[],
+): number | undefined {
+  const value = row[entry.key];
+  if (typeof value !== 'number') return undefined;
+  let total = 0;
+  for (const member of series) {
+    const part = row[member.key];
+    if (member.mark === 'bar' && member.axis === entry.axis && typeof part === 'number') total += part;
+  }
+  return total === 0 ? undefined : value / total;
+}
+
 /** The position of a series from its key (s0, s1, …), for keeping legend and tooltip in series order. */
 export function seriesPosition(item: { dataKey?: unknown }): number {
   return typeof item.dataKey === 'string' && /^s\d+$/.test(item.dataKey) ? Number(item.dataKey.slice(1)) : 0;
