@@ -63,10 +63,11 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function openBoard(width = 1700): Promise<DesktopPage> {
+async function openBoard(width = 1700, beforeGoto?: (page: Page) => Promise<unknown>): Promise<DesktopPage> {
   const desktop = await suite.open(engine, {
     search: '?dashboard=board',
     context: { viewport: { width, height: 1000 } },
+    beforeGoto,
   });
   await desktop.page.locator('[data-slot=dashboard-page]').waitFor({ timeout: 20_000 });
   await desktop.page.locator('[data-slot=text-block]').waitFor({ timeout: 20_000 });
@@ -245,7 +246,13 @@ describe('text blocks', () => {
 
   it('refuses a javascript: link, gives a bare domain https://, and keeps host:port as typed', async () => {
     await resetBoard();
-    const { page } = await openBoard();
+    // Addresses the page asks to open in a new window.
+    const { page } = await openBoard(1700, (page) =>
+      page.addInitScript({
+        content:
+          'window.__opened = []; window.open = (url) => { window.__opened.push(String(url)); return null; };',
+      }),
+    );
     const box = textBox(page);
     await box.locator('p').dblclick();
     await page.keyboard.press('Control+K');
@@ -264,12 +271,23 @@ describe('text blocks', () => {
     // Stored script links are drawn without their address.
     writeFileSync(
       file,
-      BOARD_TEXT.replace('Revenue counts paid orders.', '[one](javascript:alert(1)) [two](localhost:3000)'),
+      BOARD_TEXT.replace(
+        'Revenue counts paid orders.',
+        '[one](javascript:alert(1)) [two](localhost:3000) [three](/elsewhere) [four](#notes) [five](https://example.com/x)',
+      ),
     );
-    await expect.poll(() => box.locator('a').count()).toBe(2);
+    await expect.poll(() => box.locator('a').count()).toBe(5);
     expect(
       await box.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href'))),
-    ).toEqual(['', 'localhost:3000']);
+    ).toEqual(['', 'localhost:3000', '/elsewhere', '#notes', 'https://example.com/x']);
+
+    // Control+click opens only absolute addresses; a refused or relative one opens nothing.
+    for (const name of ['one', 'three', 'four', 'five']) {
+      await box.getByText(name, { exact: true }).click({ modifiers: ['Control'] });
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/x']);
   });
 
   it('meets a hand edit made during the edit with a conflict and shows the reloaded text', async () => {
@@ -315,9 +333,10 @@ describe('text blocks', () => {
       file,
       BOARD_TEXT.replace('Revenue counts paid orders.', '![chart](http://example.com/chart.png)'),
     );
-    const { page } = await openBoard();
     const requested: string[] = [];
-    page.on('request', (request) => requested.push(request.url()));
+    const { page } = await openBoard(1700, async (page) =>
+      page.on('request', (request) => requested.push(request.url())),
+    );
     await page.locator('[data-slot=blocked-image]').waitFor();
     expect(await page.locator('[data-slot=text-block] img').count()).toBe(0);
     expect(requested.filter((url) => url.includes('example.com'))).toEqual([]);

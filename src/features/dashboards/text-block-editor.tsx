@@ -22,7 +22,7 @@ import {
   handleDashboardSaveError,
 } from './dashboard-saves.ts';
 import { dashboardSaveKey } from './layout-editing.tsx';
-import { isAllowedImage, isAllowedLink } from './link-rules.ts';
+import { isAllowedImage, isAllowedLink, isOpenableLink } from './link-rules.ts';
 import { isInsideToolbar } from './link-form.tsx';
 import { TextFormattingToolbar, linkShortcut } from './text-toolbar.tsx';
 
@@ -208,7 +208,7 @@ export function useMarkdownEditor({
         const link = (event.target as Element | null)?.closest?.('a[href]');
         if (!link || !isMod(event)) return false;
         const href = link.getAttribute('href') ?? '';
-        if (isAllowedLink(href)) window.open(href, '_blank', 'noopener,noreferrer');
+        if (isOpenableLink(href)) window.open(href, '_blank', 'noopener,noreferrer');
         return true;
       },
     },
