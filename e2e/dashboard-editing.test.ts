@@ -152,6 +152,30 @@ describe('layout editing', () => {
     expect(errors).toEqual([]);
   });
 
+  it('announces the place a block moves to with the keyboard, and puts it back on Escape', async () => {
+    await resetBoard();
+    const desktop = await openBoard();
+    const { page } = desktop;
+    await startEditing(page);
+    const announced = page.locator('[id^=dnd-kit-announcement]');
+    await cell(page, 'a').locator('[data-slot=block-drag-handle]').focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => announced.textContent())
+      .toMatch(/^(Picked up Alpha\.|Alpha is now in position 1\.)$/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => order(page)).toEqual(['b', 'a', 'c', 'notes']);
+    await expect.poll(() => announced.textContent()).toBe('Alpha is now in position 2.');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => order(page)).toEqual(['b', 'c', 'a', 'notes']);
+    await expect.poll(() => announced.textContent()).toBe('Alpha is now in position 3.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => announced.textContent()).toBe('Move cancelled. Alpha stays where it was.');
+    await expect.poll(() => order(page)).toEqual(['a', 'b', 'c', 'notes']);
+    await button(page, 'Cancel').click();
+    expect(puts(desktop)).toEqual([]);
+  });
+
   it('sends nothing for an unchanged Done or a Cancel, and disables editing on a narrow grid', async () => {
     await resetBoard();
     const desktop = await openBoard();
