@@ -19,7 +19,9 @@ class TestResizeObserver {
 beforeEach(() => {
   width = 1200;
   vi.stubGlobal('ResizeObserver', TestResizeObserver);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width, height: 0, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0 }) as DOMRect,
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
