@@ -329,9 +329,48 @@ describe('text blocks', () => {
     await expect.poll(reads, { timeout: 20_000 }).toBeGreaterThan(before);
     expect(await box.textContent()).toContain('Mine.');
     await page.locator('[data-slot=dashboard-title]').click();
-    await toast(page, 'Someone else changed this dashboard; it has been reloaded').waitFor();
+    const conflict = toast(page, 'Someone else changed this dashboard; it has been reloaded');
+    await conflict.waitFor();
     await expect.poll(() => box.textContent()).toBe('NotesEdited by hand.');
     expect(readBoard().blocks[3]!.markdown).toBe('## Notes\n\nEdited by hand.');
+    // The words that were not saved are offered back.
+    await desktop.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await conflict.getByRole('button', { name: 'Copy your text' }).click();
+    await toast(page, 'Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '## Notes\n\nRevenue counts paid orders. Mine.',
+    );
+    expect(await toast(page, 'Text saved').count()).toBe(0);
+  });
+
+  it('saves the text again, on its own, when another part of the dashboard changed meanwhile', async () => {
+    await resetBoard();
+    const desktop = await openBoard();
+    const { page } = desktop;
+    const box = textBox(page);
+    await box.locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mine.');
+    writeFileSync(file, BOARD_TEXT.replace('"title": "Alpha"', '"title": "Alpha renamed"'));
+    await expect.poll(() => cell(page, 'a').textContent(), { timeout: 20_000 }).toContain('Alpha renamed');
+    expect(await box.textContent()).toContain('Mine.');
+    await page.locator('[data-slot=dashboard-title]').click();
+    const saved = toast(page, 'Text saved');
+    await saved.waitFor();
+    expect(await toast(page, 'Someone else changed').count()).toBe(0);
+    expect(puts(desktop)).toHaveLength(2);
+    const both = readBoard();
+    expect(both.blocks[0]!.title).toBe('Alpha renamed');
+    expect(both.blocks[3]!.markdown).toBe('## Notes\n\nRevenue counts paid orders. Mine.');
+    expect(await box.textContent()).toBe('NotesRevenue counts paid orders. Mine.');
+
+    // Undo takes back the text alone.
+    await saved.getByRole('button', { name: 'Undo' }).click();
+    await toast(page, 'Text change undone').waitFor();
+    const undone = readBoard();
+    expect(undone.blocks[0]!.title).toBe('Alpha renamed');
+    expect(undone.blocks[3]!.markdown).toBe('## Notes\n\nRevenue counts paid orders.');
+    await expect.poll(() => box.textContent()).toBe('NotesRevenue counts paid orders.');
   });
 
   it('saves a text left by pressing Edit layout, then the layout, without a false conflict', async () => {
