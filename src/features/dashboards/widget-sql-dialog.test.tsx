@@ -1,5 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen } from '@testing-library/react';
+import { act, configure, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
@@ -7,6 +7,9 @@ import type { DashboardFilter } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { WidgetSqlDialog } from './widget-sql-dialog.tsx';
+
+// The first dialog of the file loads its highlighting; under a full test run that takes over a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const region: DashboardFilter = { id: 'region', type: 'select', label: 'Region', multiple: true };
 
