@@ -63,10 +63,11 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function openBoard(width = 1700): Promise<DesktopPage> {
+async function openBoard(width = 1700, beforeGoto?: (page: Page) => Promise<unknown>): Promise<DesktopPage> {
   const desktop = await suite.open(engine, {
     search: '?dashboard=board',
     context: { viewport: { width, height: 1000 } },
+    beforeGoto,
   });
   await desktop.page.locator('[data-slot=dashboard-page]').waitFor({ timeout: 20_000 });
   await desktop.page.locator('[data-slot=text-block]').waitFor({ timeout: 20_000 });
@@ -149,6 +150,30 @@ describe('layout editing', () => {
     expect(readFileSync(file, 'utf8')).toBe(BOARD_TEXT);
     await expect.poll(() => order(page)).toEqual(['a', 'b', 'c', 'notes']);
     expect(errors).toEqual([]);
+  });
+
+  it('announces the place a block moves to with the keyboard, and puts it back on Escape', async () => {
+    await resetBoard();
+    const desktop = await openBoard();
+    const { page } = desktop;
+    await startEditing(page);
+    const announced = page.locator('[id^=dnd-kit-announcement]');
+    await cell(page, 'a').locator('[data-slot=block-drag-handle]').focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => announced.textContent())
+      .toMatch(/^(Picked up Alpha\.|Alpha is now in position 1\.)$/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => order(page)).toEqual(['b', 'a', 'c', 'notes']);
+    await expect.poll(() => announced.textContent()).toBe('Alpha is now in position 2.');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => order(page)).toEqual(['b', 'c', 'a', 'notes']);
+    await expect.poll(() => announced.textContent()).toBe('Alpha is now in position 3.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => announced.textContent()).toBe('Move cancelled. Alpha stays where it was.');
+    await expect.poll(() => order(page)).toEqual(['a', 'b', 'c', 'notes']);
+    await button(page, 'Cancel').click();
+    expect(puts(desktop)).toEqual([]);
   });
 
   it('sends nothing for an unchanged Done or a Cancel, and disables editing on a narrow grid', async () => {
@@ -245,7 +270,13 @@ describe('text blocks', () => {
 
   it('refuses a javascript: link, gives a bare domain https://, and keeps host:port as typed', async () => {
     await resetBoard();
-    const { page } = await openBoard();
+    // Addresses the page asks to open in a new window.
+    const { page } = await openBoard(1700, (page) =>
+      page.addInitScript({
+        content:
+          'window.__opened = []; window.open = (url) => { window.__opened.push(String(url)); return null; };',
+      }),
+    );
     const box = textBox(page);
     await box.locator('p').dblclick();
     await page.keyboard.press('Control+K');
@@ -264,12 +295,23 @@ describe('text blocks', () => {
     // Stored script links are drawn without their address.
     writeFileSync(
       file,
-      BOARD_TEXT.replace('Revenue counts paid orders.', '[one](javascript:alert(1)) [two](localhost:3000)'),
+      BOARD_TEXT.replace(
+        'Revenue counts paid orders.',
+        '[one](javascript:alert(1)) [two](localhost:3000) [three](/elsewhere) [four](#notes) [five](https://example.com/x)',
+      ),
     );
-    await expect.poll(() => box.locator('a').count()).toBe(2);
+    await expect.poll(() => box.locator('a').count()).toBe(5);
     expect(
       await box.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href'))),
-    ).toEqual(['', 'localhost:3000']);
+    ).toEqual(['', 'localhost:3000', '/elsewhere', '#notes', 'https://example.com/x']);
+
+    // Control+click opens only absolute addresses; a refused or relative one opens nothing.
+    for (const name of ['one', 'three', 'four', 'five']) {
+      await box.getByText(name, { exact: true }).click({ modifiers: ['Control'] });
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/x']);
   });
 
   it('meets a hand edit made during the edit with a conflict and shows the reloaded text', async () => {
@@ -287,9 +329,48 @@ describe('text blocks', () => {
     await expect.poll(reads, { timeout: 20_000 }).toBeGreaterThan(before);
     expect(await box.textContent()).toContain('Mine.');
     await page.locator('[data-slot=dashboard-title]').click();
-    await toast(page, 'Someone else changed this dashboard; it has been reloaded').waitFor();
+    const conflict = toast(page, 'Someone else changed this dashboard; it has been reloaded');
+    await conflict.waitFor();
     await expect.poll(() => box.textContent()).toBe('NotesEdited by hand.');
     expect(readBoard().blocks[3]!.markdown).toBe('## Notes\n\nEdited by hand.');
+    // The words that were not saved are offered back.
+    await desktop.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await conflict.getByRole('button', { name: 'Copy your text' }).click();
+    await toast(page, 'Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '## Notes\n\nRevenue counts paid orders. Mine.',
+    );
+    expect(await toast(page, 'Text saved').count()).toBe(0);
+  });
+
+  it('saves the text again, on its own, when another part of the dashboard changed meanwhile', async () => {
+    await resetBoard();
+    const desktop = await openBoard();
+    const { page } = desktop;
+    const box = textBox(page);
+    await box.locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mine.');
+    writeFileSync(file, BOARD_TEXT.replace('"title": "Alpha"', '"title": "Alpha renamed"'));
+    await expect.poll(() => cell(page, 'a').textContent(), { timeout: 20_000 }).toContain('Alpha renamed');
+    expect(await box.textContent()).toContain('Mine.');
+    await page.locator('[data-slot=dashboard-title]').click();
+    const saved = toast(page, 'Text saved');
+    await saved.waitFor();
+    expect(await toast(page, 'Someone else changed').count()).toBe(0);
+    expect(puts(desktop)).toHaveLength(2);
+    const both = readBoard();
+    expect(both.blocks[0]!.title).toBe('Alpha renamed');
+    expect(both.blocks[3]!.markdown).toBe('## Notes\n\nRevenue counts paid orders. Mine.');
+    expect(await box.textContent()).toBe('NotesRevenue counts paid orders. Mine.');
+
+    // Undo takes back the text alone.
+    await saved.getByRole('button', { name: 'Undo' }).click();
+    await toast(page, 'Text change undone').waitFor();
+    const undone = readBoard();
+    expect(undone.blocks[0]!.title).toBe('Alpha renamed');
+    expect(undone.blocks[3]!.markdown).toBe('## Notes\n\nRevenue counts paid orders.');
+    await expect.poll(() => box.textContent()).toBe('NotesRevenue counts paid orders.');
   });
 
   it('saves a text left by pressing Edit layout, then the layout, without a false conflict', async () => {
@@ -315,9 +396,10 @@ describe('text blocks', () => {
       file,
       BOARD_TEXT.replace('Revenue counts paid orders.', '![chart](http://example.com/chart.png)'),
     );
-    const { page } = await openBoard();
     const requested: string[] = [];
-    page.on('request', (request) => requested.push(request.url()));
+    const { page } = await openBoard(1700, async (page) =>
+      page.on('request', (request) => requested.push(request.url())),
+    );
     await page.locator('[data-slot=blocked-image]').waitFor();
     expect(await page.locator('[data-slot=text-block] img').count()).toBe(0);
     expect(requested.filter((url) => url.includes('example.com'))).toEqual([]);

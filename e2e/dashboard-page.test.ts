@@ -91,6 +91,32 @@ const sales = {
   ],
 };
 
+// Charts over literal rows: a 100 % stack with labels, and rows split by a series column without `y`.
+const stacks = {
+  title: 'Stacks',
+  blocks: [
+    {
+      id: 'shares',
+      type: 'bar',
+      title: 'Paid and refunded',
+      width: 'half',
+      stacked: 'percent',
+      labels: true,
+      format: 'currency',
+      sql: "select * from (values ('Jan', 1200, 400), ('Feb', 300, 300)) as t(month, paid, refunded)",
+    },
+    {
+      id: 'split',
+      type: 'bar',
+      title: 'Orders by region',
+      width: 'half',
+      x: 'month',
+      series: 'region',
+      sql: "select * from (values ('north', 'Jan', 3), ('south', 'Jan', 5), ('north', 'Feb', 4)) as t(region, month, orders)",
+    },
+  ],
+};
+
 // 2024-01-01T00:30Z is still 31 December west of Greenwich: periods are UTC days, so it is January's.
 const ORDERS = [
   ['2023-12-20T10:00:00Z', 'north', 'Starter', 5],
@@ -109,7 +135,11 @@ let csv: string;
 const api = <T>(route: string, init?: RequestInit) => engineJson<T>(engine, route, init);
 
 beforeAll(async () => {
-  engine = await startDashboardEngine({ sales, broken: '{"title": "Broken", "blocks": [{}]}' });
+  engine = await startDashboardEngine({
+    sales,
+    stacks,
+    broken: '{"title": "Broken", "blocks": [{}]}',
+  });
   csv = path.join(tempDir('vorn-dashboard-csv-'), 'orders.csv');
 });
 
@@ -340,5 +370,18 @@ describe('after the sync', () => {
       await expect.poll(gridWidth).toBe(grid);
       await expect.poll(columns).toEqual(expected);
     }
+  });
+});
+
+describe('bar values', () => {
+  it('labels a 100 % stack with shares and draws rows split by a series column without y', async () => {
+    const page = await openSales('?dashboard=stacks');
+    const errors = pageErrors(page);
+    // Labels show once the bars' entry animation has ended; one list per series, in row order.
+    await expect.poll(() => barLabels(page, 'shares')).toEqual(['75%', '50%', '25%', '50%']);
+    const split = card(page, 'split');
+    await expect.poll(() => split.locator('.recharts-bar-rectangle').count()).toBe(3);
+    expect(await split.locator('[data-slot=chart-legend-slot]').textContent()).toBe('northsouth');
+    expect(errors).toEqual([]);
   });
 });

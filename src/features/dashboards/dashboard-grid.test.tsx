@@ -4,22 +4,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
 import { DashboardGrid, GridResizingContext, useRecentChange } from './dashboard-grid.tsx';
 
-// The grid element's width, and a size observer the test drives.
+// The grid element's width, measured as Chromium does: `clientWidth` in whole pixels, the box and the
+// size observer in fractions. Like Chromium's, the observer reports once when it starts observing, soon
+// after, and then on each change, which the test drives.
 let width = 0;
 let observed: (() => void) | null = null;
 class TestResizeObserver {
+  private active = true;
   constructor(private readonly callback: ResizeObserverCallback) {}
   observe() {
-    observed = () =>
-      this.callback([{ contentRect: { width } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+    const report = () => {
+      if (this.active)
+        this.callback([{ contentRect: { width } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+    };
+    observed = report;
+    queueMicrotask(report);
   }
-  disconnect() {}
+  disconnect() {
+    this.active = false;
+  }
   unobserve() {}
 }
 
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', TestResizeObserver);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => Math.round(width));
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width, height: 0, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0 }) as DOMRect,
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -95,11 +107,14 @@ describe('DashboardGrid', () => {
     expect(onNarrowChange).toHaveBeenLastCalledWith(narrow);
   });
 
-  it('raises the resizing flag for width changes, not for the first measurement', () => {
+  it('raises the resizing flag for width changes, not for the first measurement', async () => {
     vi.useFakeTimers();
-    width = 900;
+    width = 900.4;
     const { view } = grid();
     const flag = () => view.getAllByTestId('resizing')[0]!.textContent;
+    expect(flag()).toBe('false');
+    // The observer's own first report belongs to the first measurement.
+    await act(async () => {});
     expect(flag()).toBe('false');
     width = 800;
     act(() => observed!());

@@ -5,7 +5,9 @@ import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardPayload, FilterState } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
+import { HeaderActionsContext } from '@/features/shell/app-shell.tsx';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
+import { loadLayoutEditor } from './dashboard-grid.tsx';
 import { DashboardRoute } from './dashboard-page.tsx';
 
 vi.mock('./widget-body.tsx', () => ({ WidgetBody: () => <div data-testid="body" /> }));
@@ -35,13 +37,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function show() {
+function show(actions: HTMLElement | null = null) {
   const client = createQueryClient();
   client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
   render(
     <QueryClientProvider client={client}>
       <TooltipProvider>
-        <DashboardRoute id="d1" onNavigate={() => undefined} />
+        <HeaderActionsContext.Provider value={actions}>
+          <DashboardRoute id="d1" onNavigate={() => undefined} />
+        </HeaderActionsContext.Provider>
       </TooltipProvider>
     </QueryClientProvider>,
   );
@@ -124,5 +128,45 @@ describe('DashboardPage', () => {
     expect(await screen.findByRole('heading', { name: 'Sales' })).toBeInTheDocument();
     expect(fetch).toHaveBeenLastCalledWith('d1', {});
     expect(new URLSearchParams(window.location.search).has('filters.d1')).toBe(false);
+  });
+
+  it('keeps a layout being edited on screen when a filter change fails, and saves it', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 1200 } as DOMRect);
+    const actions = document.body.appendChild(document.createElement('div'));
+    await loadLayoutEditor();
+    const fetch = vi.spyOn(engineApi, 'dashboard').mockResolvedValueOnce(payload('Sales'));
+    const save = vi.spyOn(engineApi, 'saveLayout').mockResolvedValue({
+      dashboard: payload('Sales').dashboard,
+      head: 'h2',
+    });
+    show(actions);
+    await screen.findByRole('heading', { name: 'Sales' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit layout' }));
+    const handle = await screen.findByRole('button', { name: /^Move Filtered/ });
+    fireEvent.keyDown(handle, { key: 'ArrowLeft', shiftKey: true });
+    const columns = () =>
+      document
+        .querySelector('[data-block-id=filtered][data-slot=dashboard-grid-item]')
+        ?.getAttribute('data-columns');
+    await vi.waitFor(() => expect(columns()).toBe('8'));
+
+    fetch.mockRejectedValue(new Error('The filter "Region" takes one option value.'));
+    act(() => {
+      window.history.pushState(null, '', '/?filters.d1=%7B%22region%22%3A%7B%7D%7D');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(await screen.findByText('The filter "Region" takes one option value.')).toHaveAttribute(
+      'data-slot',
+      'dashboard-refetch-error',
+    );
+    expect(screen.queryByText("Couldn't load dashboard")).toBeNull();
+    expect(columns()).toBe('8');
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    expect(save.mock.calls[0]![1]).toEqual([
+      { id: 'filtered', width: 'two_thirds', height: 'medium' },
+      { id: 'plain', width: 'full', height: 'medium' },
+    ]);
+    actions.remove();
   });
 });

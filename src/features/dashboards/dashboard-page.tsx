@@ -46,7 +46,12 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   const { filterState, replaceFilters, pushFilters } = useDashboardFilterParams(id);
   const query = useQuery({ ...dashboardQuery(id, filterState), placeholderData: keepPreviousData });
   const [narrow, setNarrow] = useState(false);
-  const payload = query.data;
+  const [editing, setEditing] = useState(false);
+  // While the layout is edited, a failed load (a filter change) keeps the last answer on screen with
+  // the refetch line, so the unsaved layout stays.
+  const [shown, setShown] = useState<DashboardPayload | undefined>(undefined);
+  if (query.data && query.data !== shown) setShown(query.data);
+  const payload = query.data ?? (editing ? shown : undefined);
   const previous = query.isPlaceholderData;
   // The shell hands a new navigate function at each of its draws; the cards keep one.
   const navigateRef = useRef(onNavigate);
@@ -90,6 +95,7 @@ export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
       onNavigate={navigate}
       narrow={narrow}
       onNarrowChange={setNarrow}
+      onEditingChange={setEditing}
     />
   );
 }
@@ -106,6 +112,7 @@ export interface DashboardViewProps {
   onNavigate: (view: View) => void;
   narrow?: boolean;
   onNarrowChange: (narrow: boolean) => void;
+  onEditingChange?: (editing: boolean) => void;
 }
 
 /** The page itself, for one answer of the engine. */
@@ -121,11 +128,16 @@ export function DashboardView({
   onNavigate,
   narrow = false,
   onNarrowChange,
+  onEditingChange,
 }: DashboardViewProps) {
   const { dashboard, widgets, sources } = payload;
   const filters = dashboard.filters ?? NO_FILTERS;
   const stored = useMemo(() => layoutFromBlocks(dashboard.blocks), [dashboard.blocks]);
   const edit = useLayoutEditing(id, dashboard.blocks);
+  useLayoutEffect(() => {
+    onEditingChange?.(edit.editing);
+  }, [edit.editing, onEditingChange]);
+  useLayoutEffect(() => () => onEditingChange?.(false), [onEditingChange]);
   const layout = edit.editing && edit.edited ? edit.edited : stored;
   const dataById = useMemo(() => new Map(widgets.map((data) => [data.id, data])), [widgets]);
 

@@ -5,6 +5,7 @@ import { isEngineError } from '@/lib/engine-client.ts';
 import type { DashboardPayload, DashboardSaveResult } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
+import { copyWithToast } from './widget-actions.ts';
 
 export const CONFLICT_TOAST = 'Someone else changed this dashboard; it has been reloaded';
 
@@ -60,12 +61,42 @@ export function applyDashboardSave(cache: QueryClient, id: string, result: Dashb
 
 export const isConflict = (error: unknown): boolean => isEngineError(error, 409);
 
-export function handleDashboardSaveError(cache: QueryClient, error: unknown, what: 'layout' | 'text'): void {
+/**
+ * Reports a refused save. A conflict reloads the dashboards and the history; with a `draft` (the text
+ * that was not saved) its toast offers the draft back.
+ */
+export function handleDashboardSaveError(
+  cache: QueryClient,
+  error: unknown,
+  what: 'layout' | 'text',
+  draft?: string,
+): void {
   if (isConflict(error)) {
     void cache.invalidateQueries({ queryKey: queryKeys.dashboard.all });
     void cache.invalidateQueries({ queryKey: queryKeys.history.all });
-    toastManager.add({ type: 'error', title: CONFLICT_TOAST });
+    toastManager.add({
+      type: 'error',
+      title: CONFLICT_TOAST,
+      ...(draft === undefined
+        ? {}
+        : { actionProps: { children: 'Copy your text', onClick: () => void copyWithToast(draft) } }),
+    });
     return;
   }
   toastActionError(error, `save the ${what}`);
+}
+
+/**
+ * Fetches the shown answers of the dashboard again (and the history, which holds the other change) and
+ * gives the newest payload, or none when the reload failed.
+ */
+export async function reloadDashboard(cache: QueryClient, id: string): Promise<DashboardPayload | undefined> {
+  const started = Date.now();
+  void cache.invalidateQueries({ queryKey: queryKeys.history.all });
+  await cache.invalidateQueries({ queryKey: queryKeys.dashboard.one(id) });
+  const fresh = payloadQueries(cache, id).filter(
+    (query) => query.state.dataUpdatedAt >= started && query.state.status === 'success',
+  );
+  const chosen = fresh.find((query) => query.isActive()) ?? fresh[0];
+  return chosen?.state.data as DashboardPayload | undefined;
 }

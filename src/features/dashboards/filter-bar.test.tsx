@@ -87,7 +87,9 @@ describe('DashboardFilterBar', () => {
       broken: { options: [], error: 'Binder Error: column nope not found' },
     });
     const onChange = bar([region, broken], { region: 'south' });
-    expect(chip('Region')).toHaveTextContent('south');
+    // The value until the options arrive, then the option's label.
+    expect(chip('Region')).toHaveTextContent(/^Region:?\s*south$/);
+    await waitFor(() => expect(chip('Region')).toHaveTextContent(/^Region:?\s*South$/));
     fireEvent.click(chip('Region'));
     const list = await screen.findByRole('listbox', { name: 'Region' });
     await waitFor(() => expect(list).toHaveTextContent('NorthSouth'));

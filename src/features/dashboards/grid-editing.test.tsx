@@ -1,3 +1,5 @@
+import { DragDropManager, type Draggable, type Droppable } from '@dnd-kit/dom';
+import { Sortable } from '@dnd-kit/dom/sortable';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -5,6 +7,7 @@ import type { DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
 import { BlockDragHandle } from './block-drag-handle.tsx';
 import { DashboardGrid, loadLayoutEditor } from './dashboard-grid.tsx';
 import { measureGrid } from './grid-editing.ts';
+import { gridDragAnnouncements } from './layout-editor.tsx';
 
 let width = 1200;
 class TestResizeObserver {
@@ -16,7 +19,9 @@ class TestResizeObserver {
 beforeEach(() => {
   width = 1200;
   vi.stubGlobal('ResizeObserver', TestResizeObserver);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width, height: 0, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0 }) as DOMRect,
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -96,6 +101,38 @@ describe('keyboard resizing while the layout is edited', () => {
     await act(async () => {});
     expect(screen.queryByRole('button', { name: /^Move/ })).toBeNull();
     expect(document.querySelector('[data-slot=dashboard-grid]')?.getAttribute('data-narrow')).toBe('true');
+  });
+});
+
+describe('drag announcements', () => {
+  // Read as each event arrives, before the layout it causes is drawn: the sortable indexes are the
+  // ones from before the move.
+  const manager = new DragDropManager();
+  const sortable = (id: string, index: number, title?: string) =>
+    new Sortable({ id, index, data: title ? { title } : {} }, manager);
+  const alpha = sortable('a', 0, 'Alpha');
+  const gamma = sortable('c', 2, 'Gamma');
+  const untitled = sortable('u', 1);
+  const over = (source: Draggable | null, target: Droppable | null) =>
+    gridDragAnnouncements.dragover({ operation: { source, target } });
+
+  it.each<[string, () => string]>([
+    ['Alpha is now in position 3.', () => over(alpha.draggable, gamma.droppable)],
+    ['Gamma is now in position 1.', () => over(gamma.draggable, alpha.droppable)],
+    ['Alpha is now in position 1.', () => over(alpha.draggable, alpha.droppable)],
+    ['Alpha is now in position 1.', () => over(alpha.draggable, null)],
+    ['Block is now in position 3.', () => over(untitled.draggable, gamma.droppable)],
+    ['Picked up Alpha.', () => gridDragAnnouncements.dragstart({ operation: { source: alpha.draggable } })],
+    [
+      'Move cancelled. Gamma stays where it was.',
+      () => gridDragAnnouncements.dragend({ operation: { source: gamma.draggable }, canceled: true }),
+    ],
+    [
+      'Gamma dropped in position 3.',
+      () => gridDragAnnouncements.dragend({ operation: { source: gamma.draggable }, canceled: false }),
+    ],
+  ])('%s', (text, announce) => {
+    expect(announce()).toBe(text);
   });
 });
 

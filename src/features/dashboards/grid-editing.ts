@@ -8,10 +8,17 @@ import {
   type LayoutChange,
 } from './layout-model.ts';
 
-/** The element's width inside its padding. */
+/**
+ * The element's width inside its border and padding, in the fractional pixels a size observer reports
+ * (`clientWidth` is rounded to whole pixels). The element is taken to have no scroll bar.
+ */
 export function innerWidth(element: HTMLElement): number {
   const style = getComputedStyle(element);
-  return element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+  const sides = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  return sides.reduce(
+    (width, side) => width - (parseFloat(style[side]) || 0),
+    element.getBoundingClientRect().width,
+  );
 }
 
 /** Column width and gap of the grid around a block's element. */

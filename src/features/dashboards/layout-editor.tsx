@@ -2,7 +2,7 @@
 // edge resize handles. Loaded only once the layout is edited.
 import { Accessibility, KeyboardSensor, PointerActivationConstraints, PointerSensor } from '@dnd-kit/dom';
 import { SortableKeyboardPlugin, isSortable } from '@dnd-kit/dom/sortable';
-import type { Draggable } from '@dnd-kit/dom';
+import type { Draggable, Droppable } from '@dnd-kit/dom';
 import { move } from '@dnd-kit/helpers';
 import { DragDropProvider } from '@dnd-kit/react';
 import { useSortable } from '@dnd-kit/react/sortable';
@@ -40,11 +40,18 @@ const titleOf = (source: Draggable | null) =>
 const positionOf = (source: Draggable | null) =>
   positionText(source && isSortable(source) ? source.index : undefined);
 
+// Announced as the drag-over event arrives, before the moved layout is drawn: the block takes the place
+// of the sortable it is over (the layout's move), so that place is where it is now.
+const overPositionOf = ({ source, target }: { source: Draggable | null; target: Droppable | null }) =>
+  source && target && target.id !== source.id && isSortable(target)
+    ? positionText(target.index)
+    : positionOf(source);
+
 export const gridDragAnnouncements = {
   dragstart: ({ operation }: { operation: { source: Draggable | null } }) =>
     dragTexts.start(titleOf(operation.source)),
-  dragover: ({ operation }: { operation: { source: Draggable | null } }) =>
-    dragTexts.over(titleOf(operation.source), positionOf(operation.source)),
+  dragover: ({ operation }: { operation: { source: Draggable | null; target: Droppable | null } }) =>
+    dragTexts.over(titleOf(operation.source), overPositionOf(operation)),
   dragend: ({ operation, canceled }: { operation: { source: Draggable | null }; canceled: boolean }) =>
     canceled
       ? dragTexts.cancelled(titleOf(operation.source))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedImage, isAllowedLink, linkAddress } from './link-rules.ts';
+import { isAllowedImage, isAllowedLink, isOpenableLink, linkAddress } from './link-rules.ts';
 
 describe('the link form address', () => {
   it.each<[string, ReturnType<typeof linkAddress>]>([
@@ -34,6 +34,26 @@ describe('stored links', () => {
     ['VBScript:x', false],
   ])('%j allowed: %s', (href, allowed) => {
     expect(isAllowedLink(href)).toBe(allowed);
+  });
+});
+
+describe('links Mod+click opens', () => {
+  it.each([
+    ['https://example.com/pricing', true],
+    ['  HTTPS://EXAMPLE.COM ', true],
+    ['mailto:team@example.com', true],
+    ['', false],
+    ['   ', false],
+    ['/relative/page', false],
+    ['relative/page', false],
+    ['#notes', false],
+    ['?dashboard=other', false],
+    ['//example.com/no-scheme', false],
+    ['javascript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,hi', false],
+  ])('%j opens: %s', (href, opens) => {
+    expect(isOpenableLink(href)).toBe(opens);
   });
 });
 

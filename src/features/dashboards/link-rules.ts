@@ -26,6 +26,16 @@ export function isAllowedLink(address: string): boolean {
   return scheme === undefined || !REFUSED_SCHEMES.has(scheme);
 }
 
+/**
+ * Whether Mod+click may open a link: only an absolute address with an allowed scheme. A refused address
+ * (drawn empty), a relative one or a fragment would open a blank window or the app itself.
+ */
+export function isOpenableLink(address: string): boolean {
+  const text = normalise(address);
+  if (schemeOf(text) === undefined || !isAllowedLink(text)) return false;
+  return URL.canParse(text);
+}
+
 export type LinkAddress = { href: string } | { refused: string } | null;
 
 /**

@@ -46,8 +46,11 @@ describe('markdown in and out of the editor', () => {
       content: [paragraph(), paragraph(' '), paragraph('a'), paragraph(), paragraph('b'), paragraph()],
     };
     const text = serializeMarkdown(current, doc);
-    expect(text.startsWith('a')).toBe(true);
-    expect(text.endsWith('b')).toBe(true);
+    const exported = (...content: JSONContent[]) =>
+      current.markdown!.serialize({ type: 'doc', content }).trim();
+    // The empty paragraph between a and b is left to the export, which writes it.
+    expect(text).toBe(exported(paragraph('a'), paragraph(), paragraph('b')));
+    expect(text).not.toBe(exported(paragraph('a'), paragraph('b')));
     expect(serializeMarkdown(current, { type: 'doc', content: [paragraph(), paragraph()] })).toBe('');
   });
 

@@ -7,7 +7,7 @@ import { Placeholder } from '@tiptap/extensions';
 import { Markdown } from '@tiptap/markdown';
 import { EditorContent, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardSaveResult, TextBlockSpec } from '@/lib/engine-types.ts';
@@ -20,9 +20,12 @@ import {
   claimDashboardHead,
   dashboardHeadForSave,
   handleDashboardSaveError,
+  isConflict,
+  reloadDashboard,
 } from './dashboard-saves.ts';
+import { isTextBlock } from './layout-model.ts';
 import { dashboardSaveKey } from './layout-editing.tsx';
-import { isAllowedImage, isAllowedLink } from './link-rules.ts';
+import { isAllowedImage, isAllowedLink, isOpenableLink } from './link-rules.ts';
 import { isInsideToolbar } from './link-form.tsx';
 import { TextFormattingToolbar, linkShortcut } from './text-toolbar.tsx';
 
@@ -136,7 +139,8 @@ export interface MarkdownEditorOptions {
   className?: string;
   attributes?: Record<string, string>;
   onBegin?: () => void;
-  onCommit?: (markdown: string) => void;
+  /** A changed, non-empty text to save, with the stored text the editor held when the edit began. */
+  onCommit?: (markdown: string, base: string) => void;
 }
 
 /** One block's editor, its saved markdown and its commit. */
@@ -167,7 +171,7 @@ export function useMarkdownEditor({
       const text = serializeMarkdown(editor, editor.getJSON());
       const savedText = normalisedMarkdown(editor, saved.current);
       if (text !== '' && text !== savedText) {
-        latest.current.onCommit?.(text);
+        latest.current.onCommit?.(text, saved.current);
       } else if (text === '' || saved.current !== latest.current.markdown) {
         discard(editor);
       }
@@ -208,7 +212,7 @@ export function useMarkdownEditor({
         const link = (event.target as Element | null)?.closest?.('a[href]');
         if (!link || !isMod(event)) return false;
         const href = link.getAttribute('href') ?? '';
-        if (isAllowedLink(href)) window.open(href, '_blank', 'noopener,noreferrer');
+        if (isOpenableLink(href)) window.open(href, '_blank', 'noopener,noreferrer');
         return true;
       },
     },
@@ -242,7 +246,12 @@ export function useMarkdownEditor({
     saved.current = text;
   }, []);
 
-  return { editor, markSaved, commit: () => commit(editor) };
+  // After a refused save the block shows the stored text, not the text that was not saved.
+  const showStored = useCallback(() => {
+    if (!editor.isFocused) discard(editor);
+  }, [editor, discard]);
+
+  return { editor, markSaved, showStored, commit: () => commit(editor) };
 }
 
 export interface TextBlockEditorProps {
@@ -263,19 +272,52 @@ export default TextBlockEditor;
 
 const DESCRIPTION = 'Saves when focus leaves the text. Escape discards the changes.';
 
+interface TextSave {
+  markdown: string;
+  /** The block's stored text when the edit began. */
+  base: string;
+}
+
+/**
+ * Saves a block's text with the head the edit began from. Refused because another member changed some
+ * other part of the dashboard (the block's stored text is still the one the edit began from), the text
+ * is saved again against the reloaded head; any other conflict is the caller's.
+ */
+async function saveText(
+  cache: QueryClient,
+  dashboardId: string,
+  blockId: string,
+  { markdown, base }: TextSave,
+): Promise<DashboardSaveResult> {
+  const head = dashboardHeadForSave(cache, dashboardId);
+  try {
+    return await engineApi.editTextBlock(dashboardId, blockId, markdown, head);
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    const fresh = await reloadDashboard(cache, dashboardId);
+    const stored = fresh?.dashboard.blocks.find((one) => one.id === blockId);
+    const unchanged =
+      stored !== undefined &&
+      isTextBlock(stored) &&
+      typeof stored.markdown === 'string' &&
+      prepareMarkdown(stored.markdown) === prepareMarkdown(base);
+    if (!fresh || !unchanged || fresh.head === head) throw error;
+    return await engineApi.editTextBlock(dashboardId, blockId, markdown, fresh.head);
+  }
+}
+
 export function EditableTextBlock({ block, dashboardId }: TextBlockEditorProps) {
   const cache = useQueryClient();
   const descriptionId = `text-block-${dashboardId}-${block.id}-description`;
   // The save's own effects run even when the block has gone (layout editing) by the time it answers.
-  const save = useMutation<DashboardSaveResult, Error, string>({
+  const save = useMutation<DashboardSaveResult, Error, TextSave>({
     mutationKey: dashboardSaveKey(dashboardId, 'text'),
-    mutationFn: (markdown) =>
-      engineApi.editTextBlock(dashboardId, block.id, markdown, dashboardHeadForSave(cache, dashboardId)),
+    mutationFn: (text) => saveText(cache, dashboardId, block.id, text),
     onSuccess: (result) => {
       applyDashboardSave(cache, dashboardId, result);
       toastWithUndo('Text saved', result.commit, 'Text change undone');
     },
-    onError: (error) => handleDashboardSaveError(cache, error, 'text'),
+    onError: (error, text) => handleDashboardSaveError(cache, error, 'text', text.markdown),
   });
   const saveRef = useRef(save.mutate);
   useLayoutEffect(() => {
@@ -283,12 +325,22 @@ export function EditableTextBlock({ block, dashboardId }: TextBlockEditorProps) 
   });
 
   const markSavedRef = useRef<(text: string) => void>(() => {});
+  const showStoredRef = useRef<() => void>(() => {});
   const onBegin = useCallback(() => claimDashboardHead(cache, dashboardId), [cache, dashboardId]);
   const onCommit = useCallback(
-    (markdown: string) => saveRef.current(markdown, { onSuccess: () => markSavedRef.current(markdown) }),
+    (markdown: string, base: string) =>
+      saveRef.current(
+        { markdown, base },
+        {
+          onSuccess: () => markSavedRef.current(markdown),
+          onError: (error) => {
+            if (isConflict(error)) showStoredRef.current();
+          },
+        },
+      ),
     [],
   );
-  const { editor, markSaved, commit } = useMarkdownEditor({
+  const { editor, markSaved, showStored, commit } = useMarkdownEditor({
     markdown: block.markdown,
     editable: !save.isPending,
     className: 'hover:bg-muted/40 focus:bg-muted/40',
@@ -303,7 +355,8 @@ export function EditableTextBlock({ block, dashboardId }: TextBlockEditorProps) 
   });
   useLayoutEffect(() => {
     markSavedRef.current = markSaved;
-  }, [markSaved]);
+    showStoredRef.current = showStored;
+  }, [markSaved, showStored]);
 
   return (
     <div data-slot="text-block" data-block-id={block.id} data-saving={save.isPending || undefined}>

@@ -53,6 +53,7 @@ describe('WidgetCard', () => {
     card({ description: 'All regions' });
     expect(screen.getByText('Revenue')).toBeInTheDocument();
     expect(screen.getByText('All regions')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Actions for Revenue' })).toBeInTheDocument();
     expect(screen.queryByTestId('body')).toBeNull();
   });
 

@@ -1,11 +1,15 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { render, screen } from '@testing-library/react';
+import { act, configure, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
 import type { DashboardFilter } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
+import { queryKeys } from '@/lib/query-keys.ts';
 import { WidgetSqlDialog } from './widget-sql-dialog.tsx';
+
+// The first dialog of the file loads its highlighting; under a full test run that takes over a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const region: DashboardFilter = { id: 'region', type: 'select', label: 'Region', multiple: true };
 
@@ -27,7 +31,7 @@ function dialog(filterState: Record<string, unknown> = { region: [] }) {
       />
     </QueryClientProvider>,
   );
-  return { onNavigate };
+  return { onNavigate, client };
 }
 
 describe('WidgetSqlDialog', () => {
@@ -84,5 +88,24 @@ describe('WidgetSqlDialog', () => {
     dialog();
     expect(await screen.findByText('This dashboard has no widget "w".')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Open in SQL editor' })).toBeDisabled();
+  });
+
+  it('disables "Open in SQL editor" when a refetch fails over an older answer', async () => {
+    const sql = vi
+      .spyOn(engineApi, 'widgetSql')
+      .mockResolvedValueOnce({ sql: 'select 1 as n', filters: [] })
+      .mockRejectedValue(new EngineError('The engine stopped.', 500));
+    const { client, onNavigate } = dialog();
+    const open = await screen.findByRole('button', { name: 'Open in SQL editor' });
+    await vi.waitFor(() => expect(open).toBeEnabled());
+    await act(() =>
+      client.refetchQueries({ queryKey: queryKeys.dashboard.widgetSql('d', 'w', { region: [] }) }),
+    );
+    expect(await screen.findByText('The engine stopped.')).toBeInTheDocument();
+    expect(sql).toHaveBeenCalledTimes(2);
+    expect(client.getQueryData(queryKeys.dashboard.widgetSql('d', 'w', { region: [] }))).toBeDefined();
+    expect(open).toBeDisabled();
+    open.click();
+    expect(onNavigate).not.toHaveBeenCalled();
   });
 });

@@ -169,7 +169,8 @@ export function WidgetSqlDialog({
         <WidgetSqlInputs tables={dependencies} chips={chips} />
         <div className="min-w-0">{body}</div>
         <DialogFooter>
-          <Button disabled={!sql} onClick={() => onNavigate(sqlView(sql))}>
+          {/* After a failed refetch the cached SQL is not what the widget runs now. */}
+          <Button disabled={!sql || query.isError} onClick={() => onNavigate(sqlView(sql))}>
             <SquareTerminalIcon data-icon="inline-start" />
             Open in SQL editor
           </Button>

@@ -6,6 +6,7 @@ import {
   curveType,
   isHorizontalBars,
   legendHeight,
+  stackShare,
 } from './cartesian-model.ts';
 
 const result = (names: string[], rows: Record<string, unknown>[]): WidgetResult => ({
@@ -83,6 +84,22 @@ describe('buildCartesianSeries', () => {
     ]);
   });
 
+  it('long rows without y take the first column that is neither x nor the series column', () => {
+    const widget: WidgetSpec = { id: 'w', type: 'bar', title: 'T', x: 'month', series: 'region' };
+    const model = buildCartesianSeries(
+      widget,
+      result(
+        ['region', 'month', 'orders'],
+        [
+          { region: 'north', month: 'Jan', orders: 3 },
+          { region: 'south', month: 'Jan', orders: '5' },
+        ],
+      ),
+    );
+    expect(model.series.map((entry) => entry.name)).toEqual(['north', 'south']);
+    expect(model.data).toEqual([{ month: 'Jan', s0: 3, s1: 5 }]);
+  });
+
   it('seven series take generated hues from the sixth on', () => {
     const names = ['x', 'a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const model = buildCartesianSeries({ id: 'w', type: 'line', title: 'T' }, result(names, []));
@@ -148,5 +165,24 @@ describe('axis and legend sizes', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('stackShare', () => {
+  const series = [
+    { key: 's0', axis: 'left', mark: 'bar' },
+    { key: 's1', axis: 'left', mark: 'bar' },
+    { key: 's2', axis: 'left', mark: 'line' },
+    { key: 's3', axis: 'right', mark: 'bar' },
+  ] as const;
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ['s0', { s0: 1200, s1: 400, s2: 9999, s3: 5 }, 0.75],
+    ['s1', { s0: 1200, s1: '400', s3: 5 }, undefined],
+    ['s0', { s0: 1200, s1: '400' }, 1],
+    ['s3', { s0: 1, s3: 5 }, 1],
+    ['s0', { s0: 0, s1: 0 }, undefined],
+  ])('%s of %j is %s', (key, row, share) => {
+    const entry = series.find((one) => one.key === key)!;
+    expect(stackShare(row, entry, series)).toBe(share);
   });
 });

@@ -55,8 +55,11 @@ function chartValue(value: unknown): unknown {
 export function buildCartesianSeries(widget: WidgetSpec, result: WidgetResult): CartesianModel {
   const x = widget.x ?? result.columns[0]?.name ?? '';
   const listed = asList(widget.y);
+  // Without `y`, every column but x (and the series column, whose texts name the series) holds values.
   const yColumns =
-    listed.length > 0 ? listed : result.columns.map((column) => column.name).filter((name) => name !== x);
+    listed.length > 0
+      ? listed
+      : result.columns.map((column) => column.name).filter((name) => name !== x && name !== widget.series);
   const defaultMark: SeriesMark = widget.type === 'bar' || widget.type === 'area' ? widget.type : 'line';
   const formatOf = (column: string) => columnSettings(widget.columns, column)?.format ?? widget.format;
 
@@ -120,6 +123,25 @@ export function axisFormats(widget: WidgetSpec, series: readonly CartesianSeries
   const firstRight = series.find((entry) => entry.axis === 'right');
   const left = widget.stacked === 'percent' ? 'percent' : firstLeft ? firstLeft.format : widget.format;
   return { left, right: firstRight ? firstRight.format : null };
+}
+
+/**
+ * A bar's share of its stack in a row: its value over the sum of the values of the bars stacked with it
+ * (the bar series on the same axis), as a 100 % stack draws it. None for a non-number or an empty stack.
+ */
+export function stackShare(
+  row: ChartRow,
+  entry: Pick<CartesianSeries, 'key' | 'axis'>,
+  series: readonly Pick<CartesianSeries, 'key' | 'axis' | 'mark'>[],
+): number | undefined {
+  const value = row[entry.key];
+  if (typeof value !== 'number') return undefined;
+  let total = 0;
+  for (const member of series) {
+    const part = row[member.key];
+    if (member.mark === 'bar' && member.axis === entry.axis && typeof part === 'number') total += part;
+  }
+  return total === 0 ? undefined : value / total;
 }
 
 /** The position of a series from its key (s0, s1, …), for keeping legend and tooltip in series order. */

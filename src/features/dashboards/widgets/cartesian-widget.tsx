@@ -29,8 +29,10 @@ import {
   isHorizontalBars,
   legendHeight,
   seriesPosition,
+  stackShare,
   type CartesianModel,
   type CartesianSeries,
+  type ChartRow,
 } from './cartesian-model.ts';
 import { seriesTooltip } from './series-tooltip.tsx';
 
@@ -137,9 +139,15 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
     return horizontal ? [0, RADIUS, RADIUS, 0] : [RADIUS, RADIUS, 0, 0];
   };
   const labelFormat = (entry: CartesianSeries) => {
-    const format = compact((entry.axis === 'right' ? axes.right : axes.left) ?? undefined, currency);
+    const format = compact(
+      stackOffset ? 'percent' : ((entry.axis === 'right' ? axes.right : axes.left) ?? undefined),
+      currency,
+    );
     return (value: unknown) => (typeof value === 'number' ? format(value) : '');
   };
+  // A 100 % stack labels each segment with its share of the stack, not its raw value.
+  const labelValue = (entry: CartesianSeries) =>
+    stackOffset ? (row: ChartRow) => stackShare(row, entry, series) : entry.key;
   const bar = (entry: CartesianSeries) => (
     <Bar
       key={entry.key}
@@ -155,7 +163,7 @@ export function CartesianWidget({ widget, result, grain, currency, onPick }: Car
     >
       {widget.labels ? (
         <LabelList
-          dataKey={entry.key}
+          dataKey={labelValue(entry)}
           position={stackId ? 'center' : horizontal ? 'right' : 'top'}
           fontSize={LABEL_FONT}
           fill={stackId ? 'var(--background)' : 'var(--foreground)'}
