@@ -93,7 +93,7 @@ describe('WidgetSqlDialog', () => {
   it('disables "Open in SQL editor" when a refetch fails over an older answer', async () => {
     const sql = vi
       .spyOn(engineApi, 'widgetSql')
-      .mockResolvedValueOnce({ sql: 'select 1 as n', filters: [] })
+      .mockResolvedValueOnce({ sql: 'select 1 as n', filters: [], values: {} })
       .mockRejectedValue(new EngineError('The engine stopped.', 500));
     const { client, onNavigate } = dialog();
     const open = await screen.findByRole('button', { name: 'Open in SQL editor' });
