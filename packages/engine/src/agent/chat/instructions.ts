@@ -1,6 +1,8 @@
 // The agent's instructions: what it works with (the workspace's tables, models, dashboards and
 // connectors), the file formats it writes, and its rules. Never a secret: only names and columns.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
 import type { EngineServices } from '../../http/context.ts';
@@ -8,21 +10,47 @@ import type { EngineServices } from '../../http/context.ts';
 const MAX_TABLES = 200;
 const MAX_COLUMNS = 60;
 
-let readmeText: string | null = null;
+/** The README sections that document the formats the agent writes. */
+export const FORMAT_SECTIONS = ['Dashboards', 'Connectors'] as const;
 
-/** A "## " section of the engine's README (the formats are documented there for people and the agent alike). */
-export function readmeSection(heading: string): string {
-  if (readmeText === null) {
-    try {
-      readmeText = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
-    } catch {
-      readmeText = '';
-    }
+/** The engine package's README, found from the package's own root however the engine is run (sources or bundle). */
+export function engineReadmePath(): string {
+  const manifest = createRequire(import.meta.url).resolve('@vorn/engine/package.json');
+  return path.join(path.dirname(manifest), 'README.md');
+}
+
+/** A "## " section of a README text, or null when it has none of that heading. */
+export function readmeSection(readme: string, heading: string): string | null {
+  const start = readme.indexOf(`\n## ${heading}\n`);
+  if (start < 0) return null;
+  const end = readme.indexOf('\n## ', start + 4);
+  const section = readme.slice(start + 1, end < 0 ? undefined : end).trim();
+  return section.length > heading.length + 3 ? section : null;
+}
+
+/** The format sections of a README file; a missing file or section is an error, never an empty text. */
+export function formatsOf(readmePath: string): string {
+  let readme: string;
+  try {
+    readme = readFileSync(readmePath, 'utf8');
+  } catch (error) {
+    throw new Error(`The agent's formats can't be read from ${readmePath}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
-  const start = readmeText.indexOf(`\n## ${heading}`);
-  if (start < 0) return '';
-  const end = readmeText.indexOf('\n## ', start + 4);
-  return readmeText.slice(start + 1, end < 0 ? undefined : end).trim();
+  return FORMAT_SECTIONS.map((heading) => {
+    const section = readmeSection(readme, heading);
+    if (!section) throw new Error(`${readmePath} has no "## ${heading}" section for the agent.`);
+    return section;
+  }).join('\n\n');
+}
+
+let formats: string | null = null;
+
+/** The formats the agent is told, read once from the engine's own README (checked at start). */
+export function agentFormats(): string {
+  formats ??= formatsOf(engineReadmePath());
+  return formats;
 }
 
 const RULES = `Rules:
@@ -70,10 +98,6 @@ export async function agentInstructions(
       `The user is looking at the dashboard "${current.id}" (${current.title}); "this dashboard" means it.`,
     );
   }
-  lines.push('', RULES);
-  for (const heading of ['Dashboards', 'Connectors']) {
-    const section = readmeSection(heading);
-    if (section) lines.push('', section);
-  }
+  lines.push('', RULES, '', agentFormats());
   return lines.join('\n');
 }
