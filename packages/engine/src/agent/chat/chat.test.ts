@@ -24,6 +24,7 @@ import {
   stopTestEngines,
   type TestEngine,
 } from '../../testing/test-engine.ts';
+import { startMockApi } from '../../testing/mock-api.ts';
 import type { AgentModel } from './chat.ts';
 
 afterEach(() => stopTestEngines());
@@ -398,6 +399,78 @@ describe('POST /api/chat', () => {
     await expect
       .poll(() => engine.events.filter((event) => event.type === 'agent-turn').at(-1)?.status)
       .toBe('stopped');
+  });
+});
+
+describe('a stopped turn', () => {
+  it('holds the workspace until its tools have settled, and frees it as soon as they have', async () => {
+    const api = await startMockApi();
+    let answerAccount: () => void = () => undefined;
+    let endSync: () => void = () => undefined;
+    const syncHeld = new Promise<void>((resolve) => (endSync = resolve));
+    api.on(
+      'GET /me',
+      () => new Promise((resolve) => (answerAccount = () => resolve({ body: { id: 7, name: 'Ann' } }))),
+    );
+    api.on('GET /tasks', async () => {
+      await syncHeld;
+      return { body: { data: [] } };
+    });
+    const spec = {
+      id: 'slow',
+      name: 'Slow',
+      hosts: ['api.slow.example'],
+      base: 'https://api.slow.example',
+      account: { request: { path: '/me' }, id: 'id', label: 'name' },
+      streams: [
+        {
+          name: 'tasks',
+          request: { path: '/tasks' },
+          records: 'data',
+          columns: [{ name: 'id', type: 'integer' }],
+        },
+      ],
+    };
+    const script = scriptedModel([
+      call(toolCall('save_connector', { spec })),
+      call(toolCall('add_source', { name: 'Tasks', connector: 'slow' })),
+      // The stopped turn asks for no further step: the next one is the second turn's.
+      say('Second turn.'),
+    ]);
+    const engine = await startTestEngine([], {
+      agentModel: async () => ({ model: script.model, runsOn: 'apiKey' }),
+      connectorNetwork: { hostMap: new Map([['api.slow.example', api.origin]]), retryBaseMs: 1 },
+    });
+    try {
+      const controller = new AbortController();
+      const first = await engine.api('/api/chat', {
+        bearer: engine.token,
+        method: 'POST',
+        body: JSON.stringify({ messages: [userMessage('add the slow tasks')] }),
+        signal: controller.signal,
+      });
+      expect(first.status).toBe(200);
+      // add_source is adding the source: its account check waits on the API.
+      await expect.poll(() => api.requests.some((request) => request.path === '/me')).toBe(true);
+      expect((await chat(engine, { messages: [userMessage('meanwhile')] })).status).toBe(409);
+      controller.abort();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Stopped, but the tool may still record its change: the workspace stays held.
+      expect((await chat(engine, { messages: [userMessage('meanwhile')] })).status).toBe(409);
+      answerAccount();
+      // The source is recorded, the tool stops waiting for the first sync, the turn ends.
+      await expect
+        .poll(() => engine.events.filter((event) => event.type === 'agent-turn').at(-1)?.status)
+        .toBe('stopped');
+      const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
+      expect(history.map((entry) => entry.title)).toContain('Agent: Add source Tasks');
+      const second = await chat(engine, { messages: [userMessage('next question')] });
+      expect(second.status).toBe(200);
+      expect(JSON.stringify(await chunksOf(second))).toContain('Second turn.');
+    } finally {
+      endSync();
+      await api.close();
+    }
   });
 });
 

@@ -72,8 +72,15 @@ export async function readUrl(
   signal?: AbortSignal,
   policy: Partial<NetworkPolicy> = {},
 ): Promise<ReadUrlResult> {
+  // A host mapped by code (tests) stands in for a public one.
+  let mapped = false;
+  try {
+    mapped = policy.hostMap?.has(new URL(address).host) ?? false;
+  } catch {
+    // Not an address: the client says so.
+  }
   const client = new HttpClient({
-    policy: { retries: 0, maxAnswerBytes: READ_URL_MAX_BYTES, ...policy, publicOnly: true },
+    policy: { retries: 0, maxAnswerBytes: READ_URL_MAX_BYTES, ...policy, publicOnly: !mapped },
     allowHost: () => true,
     masker: new Masker(),
     signal,

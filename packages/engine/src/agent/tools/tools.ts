@@ -174,7 +174,7 @@ export function agentTools(context: ToolContext): ToolSet {
       inputSchema: z.object({ url: z.string() }),
       execute: async ({ url }) => {
         if (!mayReadAddress(context.reach, url)) throw new Failure(403, ADDRESS_REFUSAL);
-        const page = await readUrl(url, context.signal);
+        const page = await readUrl(url, context.signal, { hostMap: services.readUrlHostMap });
         addPageLinks(context.reach, page.links);
         return page;
       },
