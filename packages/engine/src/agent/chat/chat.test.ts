@@ -250,6 +250,27 @@ describe('POST /api/chat', () => {
     expect(again.status).toBe(409);
   });
 
+  it('answers a recorded model that does not build as saved, with its problem, and never as a failure', async () => {
+    const { engine } = await engineWith([
+      call(toolCall('save_model', { name: 'a', sql: 'select 1 as x' })),
+      call(toolCall('save_model', { name: 'b', sql: 'select * from models.a' })),
+      call(toolCall('save_model', { name: 'a', sql: 'select * from models.b' })),
+      say('done'),
+    ]);
+    const chunks = await chunksOf(await chat(engine, { messages: [userMessage('loop them')] }));
+    expect(chunks.filter((chunk) => chunk.type === 'tool-output-error')).toEqual([]);
+    const outputs = chunks
+      .filter((chunk) => chunk.type === 'tool-output-available')
+      .map((chunk) => chunk.output);
+    expect(outputs.at(-1)).toEqual({
+      table: 'models.a',
+      rows: 1,
+      problem: expect.stringMatching(/^The model was saved but did not build: .*read each other/),
+    });
+    const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
+    expect(history[0]!.title).toBe('Agent: Update model a');
+  });
+
   it('saves a dashboard whose widgets run, answers the failing widgets of another without saving it', async () => {
     const good = {
       blocks: [
