@@ -161,6 +161,30 @@ describe('POST /api/chat', () => {
     ]);
   });
 
+  it('goes on with a thread of several MB: the request carries only the new question', async () => {
+    const wide = "select i, repeat('x', 30000) as filler from range(200) t(i)";
+    const { engine } = await engineWith([
+      call(toolCall('run_query', { sql: wide }), toolCall('run_query', { sql: wide })),
+      say('Two wide results.'),
+      say('Still here.'),
+    ]);
+    const first = await chunksOf(await chat(engine, { messages: [userMessage('show me wide rows')] }));
+    const { threadId } = first.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
+    const thread = (await (await get(engine, `/api/threads/${threadId}`)).json()) as { messages: unknown[] };
+    expect(JSON.stringify(thread.messages).length).toBeGreaterThan(10 * 1024 * 1024);
+    // The whole conversation is more than the engine takes in one body.
+    const next = userMessage('and now?');
+    expect((await chat(engine, { threadId, messages: [...thread.messages, next] })).status).toBe(413);
+    const answer = await chunksOf(await chat(engine, { threadId, messages: [next] }));
+    expect(answer.map((chunk) => chunk.type)).toContain('text-delta');
+    const kept = (await (await get(engine, `/api/threads/${threadId}`)).json()) as {
+      messages: { role: string }[];
+    };
+    expect(kept.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
   it('refuses a second turn with 409 naming who works, and another member reads no thread of others', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
