@@ -571,6 +571,36 @@ describe('members and turns', () => {
     expect(((await (await as(engine, owner, '/api/threads')).json()) as unknown[]).length).toBe(1);
   });
 
+  it("keeps the chats of the time before the owner's setup listed after it, and turns name the /api/me subject", async () => {
+    const script = scriptedModel([say('before'), say('after')]);
+    const engine = await startTestEngine(SHARED, {
+      agentModel: async () => ({ model: script.model, runsOn: 'apiKey' }),
+    });
+    const before = await chunksOf(await chat(engine, { messages: [userMessage('early question')] }));
+    const { threadId } = before.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
+    expect((await post(engine, '/api/setup', OWNER, { bearer: engine.setupToken! })).status).toBe(200);
+    const owner = new CookieJar();
+    expect((await authCall(engine, '/sign-in/email', OWNER, owner)).status).toBe(200);
+
+    const listed = (response: Response) =>
+      response.json().then((list) => (list as { id: string }[]).map((thread) => thread.id));
+    expect(await listed(await get(engine, '/api/threads'))).toEqual([threadId]);
+    expect(await listed(await as(engine, owner, '/api/threads'))).toEqual([threadId]);
+    const member = await join(engine, owner, 'ben@example.com', 'member');
+    expect(await listed(await as(engine, member, '/api/threads'))).toEqual([]);
+    expect((await as(engine, member, `/api/threads/${threadId}`)).status).toBe(404);
+
+    await chunksOf(await chat(engine, { threadId, messages: [userMessage('later question')] }));
+    const me = (await (await get(engine, '/api/me')).json()) as { subject: { id: string } };
+    const turns = engine.events.filter((event) => event.type === 'agent-turn');
+    expect(turns.at(-1)).toMatchObject({ status: 'finished', by: { id: me.subject.id } });
+    expect(me.subject.id).not.toBe('local');
+    const detail = (await (await get(engine, `/api/threads/${threadId}`)).json()) as { messages: unknown[] };
+    expect(detail.messages).toHaveLength(4);
+  });
+
   it("answers a viewer's writing tools with the engine's refusal and records nothing", async () => {
     const { engine, owner } = await sharedEngine([
       call(

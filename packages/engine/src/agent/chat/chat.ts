@@ -16,7 +16,7 @@ import type { Actor } from '../../auth/model.ts';
 import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../../http/context.ts';
 import { errorMessage } from '../../log.ts';
-import { memberOf } from '../member.ts';
+import { memberOf, threadOwners } from '../member.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { agentTools } from '../tools/tools.ts';
 import { threadReach } from '../reach.ts';
@@ -117,7 +117,7 @@ export async function handleChat(
   const chat = services.chat;
   const member = await memberOf(actor, services);
   let thread: Thread;
-  if (request.threadId) thread = await chat.threads.get(member.id, request.threadId);
+  if (request.threadId) thread = await chat.threads.get(threadOwners(actor, member), request.threadId);
   else thread = chat.threads.create(member.id);
   const conversation = conversationFor(thread.messages, request);
   const resolved = await chat.model();
