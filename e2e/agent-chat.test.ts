@@ -123,7 +123,8 @@ describe('agent conversation', () => {
       },
     );
     const page = await open();
-    await ask(page, 'Read those pages');
+    // Addresses the user gave: the public-address rule still refuses them.
+    await ask(page, `Read http://127.0.0.1:${port}/, http://10.0.0.7/admin and http://localhost:${port}/`);
     await chat(page).getByText('Done').waitFor();
     const refusals = chat(page).getByText(/the agent reads only public web addresses/);
     for (const title of ['Read 127.0.0.1', 'Read 10.0.0.7', 'Read localhost'])
