@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
 import type { EngineServices } from '../../http/context.ts';
@@ -13,9 +14,27 @@ const MAX_COLUMNS = 60;
 /** The README sections that document the formats the agent writes. */
 export const FORMAT_SECTIONS = ['Dashboards', 'Connectors'] as const;
 
+const ENGINE_PACKAGE = '@vorn/engine';
+
 /** The engine package's README, found from the package's own root however the engine is run (sources or bundle). */
 export function engineReadmePath(): string {
-  const manifest = createRequire(import.meta.url).resolve('@vorn/engine/package.json');
+  let manifest: string | null = null;
+  try {
+    manifest = createRequire(import.meta.url).resolve(`${ENGINE_PACKAGE}/package.json`);
+  } catch {
+    // Not linked as a package: the nearest folder above this module that holds it.
+    for (let dir = path.dirname(fileURLToPath(import.meta.url)); !manifest; dir = path.dirname(dir)) {
+      try {
+        const candidate = path.join(dir, 'package.json');
+        if ((JSON.parse(readFileSync(candidate, 'utf8')) as { name?: unknown }).name === ENGINE_PACKAGE)
+          manifest = candidate;
+      } catch {
+        // No package file here.
+      }
+      if (path.dirname(dir) === dir) break;
+    }
+  }
+  if (!manifest) throw new Error(`The ${ENGINE_PACKAGE} package can't be found, so neither can its README.`);
   return path.join(path.dirname(manifest), 'README.md');
 }
 
