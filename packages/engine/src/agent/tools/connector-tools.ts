@@ -109,7 +109,7 @@ export async function* testAgentConnector(services: EngineServices, id: string, 
     () => void (done = true),
     () => void (done = true),
   );
-  // A stopped turn stops waiting; the test's own requests end with it.
+  // A stopped turn stops waiting; the test itself runs to its end and records no change.
   const stopped = whenAborted(signal);
   let sent = 0;
   try {
