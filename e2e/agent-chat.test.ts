@@ -1,6 +1,6 @@
 // The agent's conversation in the desktop window: real turns through the real provider package
 // against a loopback stand-in of the provider's streaming API.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,7 +12,9 @@ import {
 } from '../packages/engine/src/testing/provider-stand-in.ts';
 import { createOwner, startSharedEngine } from './gate-helpers.ts';
 import {
+  addSyncedCsvSource,
   headerTitle,
+  recordRequests,
   shellSuite,
   sidebarButton,
   startTokenEngine,
@@ -121,7 +123,8 @@ describe('agent conversation', () => {
       },
     );
     const page = await open();
-    await ask(page, 'Read those pages');
+    // Addresses the user gave: the public-address rule still refuses them.
+    await ask(page, `Read http://127.0.0.1:${port}/, http://10.0.0.7/admin and http://localhost:${port}/`);
     await chat(page).getByText('Done').waitFor();
     const refusals = chat(page).getByText(/the agent reads only public web addresses/);
     for (const title of ['Read 127.0.0.1', 'Read 10.0.0.7', 'Read localhost'])
@@ -248,6 +251,37 @@ describe('agent conversation', () => {
     const again = await engine.api('/api/undo', { method: 'POST', body: JSON.stringify({ turnId }) });
     expect(again.status).toBe(409);
     expect(await again.json()).toEqual({ error: "This turn's changes were already undone." });
+  });
+
+  it("the context card's sync button is reached by keyboard, and keeps the card's own text size", async () => {
+    const csv = path.join(engine.workspace, 'shop.csv');
+    await writeFile(csv, 'id,amount\n1,10\n');
+    await addSyncedCsvSource(engine, csv);
+    standIn.script({ blocks: [{ text: 'Hello there.' }] });
+    const page = await open();
+    const requests = recordRequests(page);
+    const card = page.locator('[data-slot=chat-context-card]');
+    await card.getByText('Shop').waitFor();
+    // Tab from the row before the source list until the sync button takes focus.
+    const sync = card.getByRole('button', { name: 'Sync Shop now' });
+    await card.locator('button').first().focus();
+    let reached = false;
+    for (let step = 0; step < 6 && !reached; step += 1) {
+      await page.keyboard.press('Tab');
+      reached = await sync.evaluate((button) => button === document.activeElement).catch(() => false);
+    }
+    expect(reached).toBe(true);
+    expect(await sync.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => requests.some((request) => request.path.endsWith('/sync'))).toBe(true);
+
+    await ask(page, 'Say hello');
+    await chat(page).getByText('Hello there.').waitFor();
+    const fontSize = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((element) => getComputedStyle(element).fontSize);
+    // The card's rows keep the small size; the message list's small texts are raised.
+    expect(await fontSize(card.getByText('Shop', { exact: true }).locator('..'))).toBe('12px');
+    expect(await fontSize(chat(page).getByText('Say hello', { exact: true }))).toBe('14px');
   });
 
   it('stopping a running tool call marks it stopped and ends the turn', async () => {

@@ -267,6 +267,7 @@ export async function startEngine(
       ui: options.ui ? path.resolve(options.ui) : null,
       heartbeatMs: start.heartbeatMs,
       testClock: env[TEST_CLOCK_ENV] === '1',
+      readUrlHostMap: start.connectorNetwork?.hostMap,
     };
     // A change takes effect beyond its files (sources reloaded, models rebuilt) before it is announced.
     changes.onChange(async (change) => {

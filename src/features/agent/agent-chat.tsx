@@ -280,12 +280,14 @@ export function AgentChat({
   );
   const last = messages.at(-1);
   const column = page ? 'mx-auto w-full max-w-3xl' : 'w-full';
+  // In page mode the message list, the composer and the landing column read larger; the card does not.
+  const raised = page && '[--text-sm:1rem] [--text-xs:0.875rem]';
 
   let area: ReactNode;
   if (messages.length === 0 && page) {
     area = (
       <div className="flex flex-1 flex-col items-center justify-center px-4 pb-[8vh]">
-        <div className={cn(column, 'flex flex-col gap-4')}>
+        <div className={cn(column, raised, 'flex flex-col gap-4')}>
           <h2 className="text-center text-xl font-semibold">What do you want to know?</h2>
           {composer()}
           <div className="flex flex-col">
@@ -336,7 +338,7 @@ export function AgentChat({
             <MessageScrollerViewport>
               <MessageScrollerContent
                 aria-busy={busy || undefined}
-                className={cn(column, 'gap-4 px-4 pt-4 pb-[calc(var(--composer-height)+1rem)]')}
+                className={cn(column, raised, 'gap-4 px-4 pt-4 pb-[calc(var(--composer-height)+1rem)]')}
               >
                 {messages.map((message, index) => {
                   const isLast = index === messages.length - 1;
@@ -398,7 +400,7 @@ export function AgentChat({
             <MessageScrollerButton className="bottom-[calc(var(--composer-height)+0.5rem)]!" />
           </MessageScroller>
         )}
-        <div className="absolute inset-x-0 bottom-0 px-4 pb-4">{composer(column)}</div>
+        <div className={cn(raised, 'absolute inset-x-0 bottom-0 px-4 pb-4')}>{composer(column)}</div>
       </>
     );
   }
@@ -418,10 +420,7 @@ export function AgentChat({
           </div>
         )}
         <div
-          className={cn(
-            'relative flex min-h-0 flex-1 flex-col',
-            page && '[--text-sm:1rem] [--text-xs:0.875rem]',
-          )}
+          className="relative flex min-h-0 flex-1 flex-col"
           style={{ '--composer-height': `${composerHeight}px` } as CSSProperties}
         >
           {area}

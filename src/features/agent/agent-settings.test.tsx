@@ -105,6 +105,28 @@ describe('AgentSettings', () => {
     expect(screen.queryByText('How the agent runs')).toBeNull();
   });
 
+  it("shows no message for a plan's failed model write, and none later under the API key row", async () => {
+    vi.spyOn(engineApi.settings, 'get').mockResolvedValue(settings({ runsOn: 'claude' }));
+    vi.spyOn(engineApi.settings, 'models').mockResolvedValue({ models: anthropic.models });
+    vi.spyOn(engineApi.signIns, 'status').mockResolvedValue({
+      signIns: [{ id: 'claude', state: 'signed_in' }],
+    });
+    const set = vi
+      .spyOn(engineApi.settings, 'set')
+      .mockRejectedValueOnce(new EngineError('That model is not offered.', 400))
+      .mockResolvedValueOnce(settings());
+    const user = userEvent.setup();
+    wrap(<AgentSettings />);
+    await user.click(await screen.findByRole('combobox', { name: 'Model' }));
+    await user.click(await screen.findByRole('option', { name: 'Custom…' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Model ID' }), 'claude-x{Enter}');
+    await waitFor(() => expect(set).toHaveBeenCalledWith({ model: 'claude-x' }));
+    await user.click(await screen.findByRole('button', { name: 'Stop using' }));
+    expect(set).toHaveBeenLastCalledWith({ runsOn: 'apiKey' });
+    expect(await screen.findByText('No key saved yet; the agent needs one to run.')).toBeInTheDocument();
+    expect(screen.queryByText('That model is not offered.')).toBeNull();
+  });
+
   it('puts a current model missing from the list first, labelled by its id', async () => {
     vi.spyOn(engineApi.settings, 'get').mockResolvedValue(settings({ model: 'odd-model' }));
     vi.spyOn(engineApi.settings, 'models').mockResolvedValue({

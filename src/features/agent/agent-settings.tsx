@@ -40,7 +40,10 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function AgentSettings() {
   const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  // The API key section's writes, whose failure its key row shows; a plan's model write has its
+  // own, which shows nothing and so can't turn up later under the key row.
   const saving = useSaveSettings();
+  const planSaving = useSaveSettings();
   const data = settings.data;
   if (!data) return null;
   const provider = data.providers.find((one) => one.id === data.provider);
@@ -61,7 +64,7 @@ export function AgentSettings() {
               provider={provider}
               signIn={data.runsOn}
               model={data.model}
-              onChange={(model) => saving.save({ model })}
+              onChange={(model) => planSaving.save({ model })}
             />
           </SettingsSection>
         ) : null}

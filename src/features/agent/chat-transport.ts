@@ -18,6 +18,16 @@ export async function chatRequestError(response: Response): Promise<EngineError>
   return new EngineError(message || statusText(response), response.status);
 }
 
+/**
+ * The messages a request carries: the engine keeps the conversation, so only the new question goes
+ * (on a regenerate, the last question, which the engine asks afresh when it never kept it). A long
+ * thread's body stays small.
+ */
+export function requestMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+  const asked = messages.findLast((message) => message.role === 'user');
+  return asked ? [asked] : [];
+}
+
 export function chatTransport(): DefaultChatTransport<ChatMessage> {
   return new DefaultChatTransport<ChatMessage>({
     prepareSendMessagesRequest: async ({ id, messages, body, trigger, messageId }) => {
@@ -28,7 +38,7 @@ export function chatTransport(): DefaultChatTransport<ChatMessage> {
         api: `${url}/api/chat`,
         headers,
         credentials: 'same-origin',
-        body: { id, messages, trigger, messageId, ...body },
+        body: { id, messages: requestMessages(messages), trigger, messageId, ...body },
       };
     },
     fetch: async (input, init) => {

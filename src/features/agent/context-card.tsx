@@ -173,7 +173,8 @@ export function ContextSourceRow({ source }: { source: Source }) {
             variant="ghost"
             size="icon-xs"
             aria-label={`Sync ${source.name} now`}
-            className="ms-auto hidden group-focus-within/source:flex group-hover/source:flex"
+            // Out of sight but in the tab order, so that keyboard focus shows it as hovering does.
+            className="ms-auto sr-only group-focus-within/source:not-sr-only group-hover/source:not-sr-only"
             onClick={() => void engineApi.sources.sync(source.id).catch(() => undefined)}
           >
             <RefreshCwIcon />

@@ -64,6 +64,53 @@ describe('MessageParts', () => {
     expect(screen.queryByText('Thinking')).not.toBeInTheDocument();
   });
 
+  it('draws a recorded save that did not build as saved, with its problem beneath', () => {
+    render(
+      wrap(
+        <MessageParts
+          parts={
+            [
+              {
+                type: 'tool-save_model',
+                toolCallId: 'm',
+                state: 'output-available',
+                input: { name: 'a', sql: 'select * from models.b' },
+                output: {
+                  table: 'models.a',
+                  rows: 1,
+                  problem: 'The model was saved but did not build: loop.',
+                },
+              },
+              {
+                type: 'tool-save_connector',
+                toolCallId: 'c',
+                state: 'output-available',
+                input: { spec: { id: 'tasks' } },
+                output: {
+                  saved: true,
+                  errors: [],
+                  streams: [{ name: 'tasks' }],
+                  problem: 'Read with errors.',
+                },
+              },
+            ] as ChatMessage['parts']
+          }
+          streaming={false}
+          onOpenDashboard={() => undefined}
+        />,
+      ),
+    );
+    for (const [title, problem] of [
+      ['Saved models.a (1 rows)', 'The model was saved but did not build: loop.'],
+      ['Saved connector tasks (tasks)', 'Read with errors.'],
+    ]) {
+      const line = screen.getByText(title!);
+      expect(line.closest('[data-slot=trace-line]')).toHaveAttribute('data-status', 'error');
+      fireEvent.click(line);
+      expect(screen.getByText(problem!)).toHaveClass('text-destructive');
+    }
+  });
+
   it('a message that fails to draw gives one error line', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     function Broken(): ReactNode {

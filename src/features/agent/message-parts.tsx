@@ -49,6 +49,7 @@ import {
   isToolPart,
   metadataOf,
   reasoningHeading,
+  savedProblem,
   showThinking,
   toolRun,
   turnSavedWork,
@@ -303,6 +304,24 @@ export function ToolCallTrace({
         />
       );
     }
+  }
+  // A save that was recorded but did not build: its saved line, with the problem beneath it.
+  if ((name === 'save_model' || name === 'save_connector') && run === 'done' && savedProblem(part)) {
+    return (
+      <TraceItem
+        icon={icon}
+        title={title}
+        status="error"
+        detail={
+          <>
+            <ErrorText>{savedProblem(part)}</ErrorText>
+            {name === 'save_model' && typeof input.sql === 'string' && input.sql && (
+              <SqlPreview sql={input.sql} complete />
+            )}
+          </>
+        }
+      />
+    );
   }
   const firstSync = fields(output.firstSync);
   if (name === 'add_source' && run === 'done' && firstSync.status === 'failed') {

@@ -54,5 +54,10 @@ describe('turnSavedWork', () => {
     [[{ type: 'tool-run_query', state: 'output-available', output: {} }], false],
     [[{ type: 'tool-save_dashboard', state: 'output-available', output: { saved: false } }], false],
     [[{ type: 'tool-save_dashboard', state: 'output-available', output: { saved: true } }], true],
+    [
+      [{ type: 'tool-save_connector', state: 'output-available', output: { saved: true, problem: 'x' } }],
+      true,
+    ],
+    [[{ type: 'tool-save_connector', state: 'output-available', output: { saved: false } }], false],
   ])('%j: %s', (parts, expected) => expect(turnSavedWork(message(parts))).toBe(expected));
 });

@@ -85,14 +85,21 @@ export function turnIdsOf(messages: readonly ChatMessage[]): string[] {
   return messages.map((message) => metadataOf(message).turnId).filter((id): id is string => Boolean(id));
 }
 
-/** A turn saved a model, or a dashboard the engine answered as saved. */
+/** A turn saved a model, or a dashboard or connector the engine answered as saved. */
 export function turnSavedWork(message: ChatMessage): boolean {
   return message.parts.some((part) => {
     if (part.type === 'tool-save_model') return (part as ToolPart).state === 'output-available';
-    if (part.type !== 'tool-save_dashboard') return false;
+    if (part.type !== 'tool-save_dashboard' && part.type !== 'tool-save_connector') return false;
     const tool = part as ToolPart;
     return (
       tool.state === 'output-available' && (tool.output as { saved?: boolean } | undefined)?.saved === true
     );
   });
+}
+
+/** What is wrong with a recorded save (a model that did not build, a connector read with errors), if anything. */
+export function savedProblem(part: ToolPart): string | null {
+  if (part.state !== 'output-available') return null;
+  const problem = (part.output as { problem?: unknown } | undefined)?.problem;
+  return typeof problem === 'string' && problem.trim() ? problem : null;
 }

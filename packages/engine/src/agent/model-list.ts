@@ -2,6 +2,7 @@
 // the common models with a reason of one or more sentences, the first of which stands alone.
 import type { ModelList, ModelOption } from '../api/agent.ts';
 import { errorMessage } from '../log.ts';
+import { withoutSecrets } from './chat/failure.ts';
 import { providerBaseUrl, type ProviderSpec } from './providers.ts';
 
 const TIMEOUT_MS = 15_000;
@@ -65,7 +66,11 @@ export async function loadModelList(
   fetcher: typeof fetch = fetch,
 ): Promise<ModelList> {
   const base = providerBaseUrl(provider, env);
-  const common = (error: string): ModelList => ({ models: provider.models, error });
+  // The provider's own words may repeat the key: masked as in a chat's errors.
+  const common = (error: string): ModelList => ({
+    models: provider.models,
+    error: withoutSecrets(error, [key]),
+  });
   let url: URL;
   try {
     url = new URL(`${base}/models`);

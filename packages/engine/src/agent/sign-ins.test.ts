@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings, SignIn, SignInsStatus } from '../api/agent.ts';
@@ -141,6 +141,22 @@ describe('plan sign-ins', () => {
     await post(engine, '/api/sign-ins/chatgpt/sign-in');
     await until(engine, 'chatgpt', (signIn) => signIn.state === 'signing_in');
     expect(existsSync(path.join(folder, 'installed.json'))).toBe(true);
+  });
+
+  it('refuses a registry version that is no version number before it names a folder', async () => {
+    const { registry, engine } = await setUp();
+    const tools = path.join(engine.engine.services.workspace, 'agent-tools');
+    const kept = path.join(tools, 'kept');
+    mkdirSync(kept, { recursive: true });
+    writeFileSync(path.join(kept, 'file'), 'mine');
+    for (const latest of ['../kept', '1.0.0/../../kept', '']) {
+      registry.latest = latest;
+      await post(engine, '/api/sign-ins/claude/sign-in');
+      const failed = await until(engine, 'claude', (signIn) => signIn.state === 'failed');
+      expect(failed.message, latest).toMatch(latest ? /which is not a version number/ : /lists no build/);
+      expect(readFileSync(path.join(kept, 'file'), 'utf8')).toBe('mine');
+    }
+    expect(registry.requests.filter((request) => request.startsWith('/tarballs/'))).toEqual([]);
   });
 
   it('ends the tool when the sign-in is cancelled', async () => {

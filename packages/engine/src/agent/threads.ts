@@ -25,6 +25,13 @@ export interface Thread {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Who may see a thread: one owner id, or several (a member's own and those kept under an earlier id). */
+export type ThreadOwners = string | readonly string[];
+
+function owns(owners: ThreadOwners, file: ThreadFile): boolean {
+  return typeof owners === 'string' ? file.owner === owners : owners.includes(file.owner);
+}
 const TITLE_LENGTH = 80;
 
 /** The title a thread takes from its first user message: its first line, cut to a readable length. */
@@ -71,7 +78,7 @@ export class ThreadStore {
   }
 
   /** The member's threads, newest first. Unreadable files are left out. */
-  async list(owner: string): Promise<ThreadSummary[]> {
+  async list(owners: ThreadOwners): Promise<ThreadSummary[]> {
     let names: string[];
     try {
       names = (await readdir(this.#folder)).filter((name) => name.endsWith('.json'));
@@ -80,7 +87,7 @@ export class ThreadStore {
     }
     const files = await Promise.all(names.map((name) => this.#read(name.slice(0, -'.json'.length))));
     return files
-      .filter((file): file is ThreadFile => file !== null && file.owner === owner)
+      .filter((file): file is ThreadFile => file !== null && owns(owners, file))
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
       .map((file) => ({
         id: file.id,
@@ -90,9 +97,9 @@ export class ThreadStore {
   }
 
   /** One of the member's threads; another member's answers as if it did not exist. */
-  async get(owner: string, id: string): Promise<Thread> {
+  async get(owners: ThreadOwners, id: string): Promise<Thread> {
     const file = await this.#read(id);
-    if (!file || file.owner !== owner) throw new Failure(404, 'There is no such chat.');
+    if (!file || !owns(owners, file)) throw new Failure(404, 'There is no such chat.');
     return {
       id: file.id,
       owner: file.owner,
@@ -125,8 +132,8 @@ export class ThreadStore {
     await rename(temporary, target);
   }
 
-  async delete(owner: string, id: string): Promise<void> {
-    await this.get(owner, id);
+  async delete(owners: ThreadOwners, id: string): Promise<void> {
+    await this.get(owners, id);
     await rm(this.#file(id), { force: true });
   }
 }

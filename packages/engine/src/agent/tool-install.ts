@@ -46,6 +46,10 @@ export function parseIntegrity(integrity: unknown): { algorithm: Algorithm; dige
   return best;
 }
 
+/** A plain version: digits and dots, an optional pre-release and build of letters, digits, "." and "-". */
+const PLAIN_VERSION =
+  /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -144,6 +148,12 @@ export async function installTool(options: InstallOptions): Promise<InstalledToo
   if (!version || !isObject(manifest)) {
     throw new ToolError(
       `The package registry lists no build of ${cli} for this computer (${process.platform} ${process.arch}).`,
+    );
+  }
+  // The version names the folder the tool is unpacked into (and the others are removed beside).
+  if (!PLAIN_VERSION.test(version)) {
+    throw new ToolError(
+      `The package registry gave "${version.slice(0, 60)}" as the version of ${cli}, which is not a version number, so the engine won't install it.`,
     );
   }
   const dist = isObject(manifest.dist) ? manifest.dist : {};

@@ -62,6 +62,8 @@ export interface EngineServices {
   heartbeatMs?: number;
   /** Tests only: the sync clock may be moved forward through the testing route. */
   testClock?: boolean;
+  /** Tests only (set by code): hosts read_url reaches at a stand-in address. */
+  readUrlHostMap?: ReadonlyMap<string, string>;
 }
 
 export type AppEnv = { Variables: { actor: Actor } };

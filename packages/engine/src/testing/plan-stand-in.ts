@@ -110,6 +110,8 @@ export interface StandInRegistry {
   requests: string[];
   /** Publishes an integrity that doesn't match the tarball. */
   wrongIntegrity: boolean;
+  /** The version the documents name as latest ("1.0.0"). */
+  latest: string;
   /** While set, tarballs stop after their first half until `release()`. */
   hold: boolean;
   release(): void;
@@ -125,24 +127,26 @@ export async function startStandInRegistry(): Promise<StandInRegistry> {
     if (!pkg) continue;
     const body = standInTarball(tool.executable, tool.id);
     tarballs.set(`/tarballs/${tool.id}.tgz`, body);
-    const latest = '1.0.0';
-    const version = pkg.version(latest, [latest, `${latest}-${process.platform}-${process.arch}`])!;
-    documents.set(`/${pkg.name.replace('/', '%2f')}`, (origin) => ({
-      name: pkg.name,
-      'dist-tags': { latest },
-      versions: {
-        [version]: {
-          name: pkg.name,
-          version,
-          dist: {
-            tarball: `${origin}/tarballs/${tool.id}.tgz`,
-            integrity: `sha512-${createHash('sha512')
-              .update(registry.wrongIntegrity ? Buffer.from('something else') : body)
-              .digest('base64')}`,
+    documents.set(`/${pkg.name.replace('/', '%2f')}`, (origin) => {
+      const latest = registry.latest;
+      const version = pkg.version(latest, [latest, `${latest}-${process.platform}-${process.arch}`])!;
+      return {
+        name: pkg.name,
+        'dist-tags': { latest },
+        versions: {
+          [version]: {
+            name: pkg.name,
+            version,
+            dist: {
+              tarball: `${origin}/tarballs/${tool.id}.tgz`,
+              integrity: `sha512-${createHash('sha512')
+                .update(registry.wrongIntegrity ? Buffer.from('something else') : body)
+                .digest('base64')}`,
+            },
           },
         },
-      },
-    }));
+      };
+    });
   }
   let waiting: (() => void)[] = [];
   const server = http.createServer((request, response) => {
@@ -174,6 +178,7 @@ export async function startStandInRegistry(): Promise<StandInRegistry> {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests: [],
     wrongIntegrity: false,
+    latest: '1.0.0',
     hold: false,
     release() {
       registry.hold = false;

@@ -24,6 +24,7 @@ import {
   stopTestEngines,
   type TestEngine,
 } from '../../testing/test-engine.ts';
+import { startMockApi } from '../../testing/mock-api.ts';
 import type { AgentModel } from './chat.ts';
 
 afterEach(() => stopTestEngines());
@@ -160,6 +161,30 @@ describe('POST /api/chat', () => {
     ]);
   });
 
+  it('goes on with a thread of several MB: the request carries only the new question', async () => {
+    const wide = "select i, repeat('x', 30000) as filler from range(200) t(i)";
+    const { engine } = await engineWith([
+      call(toolCall('run_query', { sql: wide }), toolCall('run_query', { sql: wide })),
+      say('Two wide results.'),
+      say('Still here.'),
+    ]);
+    const first = await chunksOf(await chat(engine, { messages: [userMessage('show me wide rows')] }));
+    const { threadId } = first.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
+    const thread = (await (await get(engine, `/api/threads/${threadId}`)).json()) as { messages: unknown[] };
+    expect(JSON.stringify(thread.messages).length).toBeGreaterThan(10 * 1024 * 1024);
+    // The whole conversation is more than the engine takes in one body.
+    const next = userMessage('and now?');
+    expect((await chat(engine, { threadId, messages: [...thread.messages, next] })).status).toBe(413);
+    const answer = await chunksOf(await chat(engine, { threadId, messages: [next] }));
+    expect(answer.map((chunk) => chunk.type)).toContain('text-delta');
+    const kept = (await (await get(engine, `/api/threads/${threadId}`)).json()) as {
+      messages: { role: string }[];
+    };
+    expect(kept.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
   it('refuses a second turn with 409 naming who works, and another member reads no thread of others', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -247,6 +272,27 @@ describe('POST /api/chat', () => {
     await expect(readFile(file)).rejects.toThrow();
     const again = await undo({ turnId });
     expect(again.status).toBe(409);
+  });
+
+  it('answers a recorded model that does not build as saved, with its problem, and never as a failure', async () => {
+    const { engine } = await engineWith([
+      call(toolCall('save_model', { name: 'a', sql: 'select 1 as x' })),
+      call(toolCall('save_model', { name: 'b', sql: 'select * from models.a' })),
+      call(toolCall('save_model', { name: 'a', sql: 'select * from models.b' })),
+      say('done'),
+    ]);
+    const chunks = await chunksOf(await chat(engine, { messages: [userMessage('loop them')] }));
+    expect(chunks.filter((chunk) => chunk.type === 'tool-output-error')).toEqual([]);
+    const outputs = chunks
+      .filter((chunk) => chunk.type === 'tool-output-available')
+      .map((chunk) => chunk.output);
+    expect(outputs.at(-1)).toEqual({
+      table: 'models.a',
+      rows: 1,
+      problem: expect.stringMatching(/^The model was saved but did not build: .*read each other/),
+    });
+    const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
+    expect(history[0]!.title).toBe('Agent: Update model a');
   });
 
   it('saves a dashboard whose widgets run, answers the failing widgets of another without saving it', async () => {
@@ -419,6 +465,78 @@ describe('POST /api/chat', () => {
   });
 });
 
+describe('a stopped turn', () => {
+  it('holds the workspace until its tools have settled, and frees it as soon as they have', async () => {
+    const api = await startMockApi();
+    let answerAccount: () => void = () => undefined;
+    let endSync: () => void = () => undefined;
+    const syncHeld = new Promise<void>((resolve) => (endSync = resolve));
+    api.on(
+      'GET /me',
+      () => new Promise((resolve) => (answerAccount = () => resolve({ body: { id: 7, name: 'Ann' } }))),
+    );
+    api.on('GET /tasks', async () => {
+      await syncHeld;
+      return { body: { data: [] } };
+    });
+    const spec = {
+      id: 'slow',
+      name: 'Slow',
+      hosts: ['api.slow.example'],
+      base: 'https://api.slow.example',
+      account: { request: { path: '/me' }, id: 'id', label: 'name' },
+      streams: [
+        {
+          name: 'tasks',
+          request: { path: '/tasks' },
+          records: 'data',
+          columns: [{ name: 'id', type: 'integer' }],
+        },
+      ],
+    };
+    const script = scriptedModel([
+      call(toolCall('save_connector', { spec })),
+      call(toolCall('add_source', { name: 'Tasks', connector: 'slow' })),
+      // The stopped turn asks for no further step: the next one is the second turn's.
+      say('Second turn.'),
+    ]);
+    const engine = await startTestEngine([], {
+      agentModel: async () => ({ model: script.model, runsOn: 'apiKey' }),
+      connectorNetwork: { hostMap: new Map([['api.slow.example', api.origin]]), retryBaseMs: 1 },
+    });
+    try {
+      const controller = new AbortController();
+      const first = await engine.api('/api/chat', {
+        bearer: engine.token,
+        method: 'POST',
+        body: JSON.stringify({ messages: [userMessage('add the slow tasks')] }),
+        signal: controller.signal,
+      });
+      expect(first.status).toBe(200);
+      // add_source is adding the source: its account check waits on the API.
+      await expect.poll(() => api.requests.some((request) => request.path === '/me')).toBe(true);
+      expect((await chat(engine, { messages: [userMessage('meanwhile')] })).status).toBe(409);
+      controller.abort();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Stopped, but the tool may still record its change: the workspace stays held.
+      expect((await chat(engine, { messages: [userMessage('meanwhile')] })).status).toBe(409);
+      answerAccount();
+      // The source is recorded, the tool stops waiting for the first sync, the turn ends.
+      await expect
+        .poll(() => engine.events.filter((event) => event.type === 'agent-turn').at(-1)?.status)
+        .toBe('stopped');
+      const history = (await (await get(engine, '/api/history')).json()) as { title: string }[];
+      expect(history.map((entry) => entry.title)).toContain('Agent: Add source Tasks');
+      const second = await chat(engine, { messages: [userMessage('next question')] });
+      expect(second.status).toBe(200);
+      expect(JSON.stringify(await chunksOf(second))).toContain('Second turn.');
+    } finally {
+      endSync();
+      await api.close();
+    }
+  });
+});
+
 describe('members and turns', () => {
   async function sharedEngine(steps: ScriptStep[]) {
     const script = scriptedModel(steps);
@@ -469,6 +587,36 @@ describe('members and turns', () => {
     const bySomeoneElse = await send(member, { threadId, messages: [userMessage('into yours')] });
     expect(bySomeoneElse.status).toBe(404);
     expect(((await (await as(engine, owner, '/api/threads')).json()) as unknown[]).length).toBe(1);
+  });
+
+  it("keeps the chats of the time before the owner's setup listed after it, and turns name the /api/me subject", async () => {
+    const script = scriptedModel([say('before'), say('after')]);
+    const engine = await startTestEngine(SHARED, {
+      agentModel: async () => ({ model: script.model, runsOn: 'apiKey' }),
+    });
+    const before = await chunksOf(await chat(engine, { messages: [userMessage('early question')] }));
+    const { threadId } = before.find((chunk) => chunk.type === 'start')!.messageMetadata as {
+      threadId: string;
+    };
+    expect((await post(engine, '/api/setup', OWNER, { bearer: engine.setupToken! })).status).toBe(200);
+    const owner = new CookieJar();
+    expect((await authCall(engine, '/sign-in/email', OWNER, owner)).status).toBe(200);
+
+    const listed = (response: Response) =>
+      response.json().then((list) => (list as { id: string }[]).map((thread) => thread.id));
+    expect(await listed(await get(engine, '/api/threads'))).toEqual([threadId]);
+    expect(await listed(await as(engine, owner, '/api/threads'))).toEqual([threadId]);
+    const member = await join(engine, owner, 'ben@example.com', 'member');
+    expect(await listed(await as(engine, member, '/api/threads'))).toEqual([]);
+    expect((await as(engine, member, `/api/threads/${threadId}`)).status).toBe(404);
+
+    await chunksOf(await chat(engine, { threadId, messages: [userMessage('later question')] }));
+    const me = (await (await get(engine, '/api/me')).json()) as { subject: { id: string } };
+    const turns = engine.events.filter((event) => event.type === 'agent-turn');
+    expect(turns.at(-1)).toMatchObject({ status: 'finished', by: { id: me.subject.id } });
+    expect(me.subject.id).not.toBe('local');
+    const detail = (await (await get(engine, `/api/threads/${threadId}`)).json()) as { messages: unknown[] };
+    expect(detail.messages).toHaveLength(4);
   });
 
   it("answers a viewer's writing tools with the engine's refusal and records nothing", async () => {

@@ -16,9 +16,11 @@ import type { Actor } from '../../auth/model.ts';
 import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../../http/context.ts';
 import { errorMessage } from '../../log.ts';
-import { memberOf } from '../member.ts';
+import { memberOf, threadOwners } from '../member.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { agentTools } from '../tools/tools.ts';
+import { threadReach } from '../reach.ts';
+import { TurnWork } from '../turn-work.ts';
 import { authorOf } from '../../http/author.ts';
 import { agentInstructions } from './instructions.ts';
 import { classifyFailure, failureSentence } from './failure.ts';
@@ -115,17 +117,20 @@ export async function handleChat(
   const chat = services.chat;
   const member = await memberOf(actor, services);
   let thread: Thread;
-  if (request.threadId) thread = await chat.threads.get(member.id, request.threadId);
+  if (request.threadId) thread = await chat.threads.get(threadOwners(actor, member), request.threadId);
   else thread = chat.threads.create(member.id);
   const conversation = conversationFor(thread.messages, request);
   const resolved = await chat.model();
 
   const turn = chat.turns.acquire(member);
+  // The lock is held until the turn has ended and its last tool call has settled (returned, or
+  // stopped by the turn's signal): a stopped turn records nothing after the next one starts.
+  const work = new TurnWork();
   let ended = false;
   const end = (status: TurnEnd) => {
     if (ended) return;
     ended = true;
-    chat.turns.release(turn, status);
+    void work.settled().then(() => chat.turns.release(turn, status));
   };
 
   let failed = false;
@@ -140,7 +145,16 @@ export async function handleChat(
       authorOf(actor, services),
       instructionsFor(services, { dashboardId: request.dashboardId, memberName: member.name }),
     ]);
-    const tools = agentTools({ services, actor, author, turnId: turn.turnId, signal });
+    const tools = work.track(
+      agentTools({
+        services,
+        actor,
+        author,
+        turnId: turn.turnId,
+        signal,
+        reach: threadReach(conversation),
+      }),
+    );
     const messages = await convertToModelMessages(conversation, { tools, ignoreIncompleteToolCalls: true });
 
     const stream = createUIMessageStream<ChatMessage>({
@@ -196,7 +210,6 @@ export async function handleChat(
         }
       },
     });
-    signal.addEventListener('abort', () => setTimeout(() => end('stopped'), 5000).unref(), { once: true });
     return createUIMessageStreamResponse({
       stream,
       // A copy read to its end: the turn finishes (and is saved) also when the page goes away.

@@ -6,6 +6,7 @@ import { TurnLock } from '../turn-lock.ts';
 import type { AgentModel } from './chat.ts';
 import { API_KEY_RUN, type Agent } from '../agent.ts';
 import { agentLanguageModel } from '../language-model.ts';
+import { agentFormats } from './instructions.ts';
 
 export interface ChatServices {
   turns: TurnLock;
@@ -43,6 +44,8 @@ export function chatServices(options: {
   now?: () => number;
   model: () => Promise<AgentModel>;
 }): ChatServices {
+  // The formats the agent writes must reach it: an engine without them does not start.
+  agentFormats();
   const instructions = new Map<string, Promise<string>>();
   options.events.subscribe((event) => {
     if (event.type === 'data-changed' || event.type === 'project-changed' || event.type === 'sync')

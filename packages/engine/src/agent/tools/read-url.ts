@@ -2,6 +2,7 @@
 // kept harmless: public addresses only (checked after name resolution and on every redirect, in
 // every mode), no credentials or cookies, text answers only, and a size cap.
 import { HttpClient, Masker, ToolError, type NetworkPolicy } from '../../sources/connectors/http.ts';
+import { addressesIn, addressKey, MAX_PAGE_LINKS } from '../reach.ts';
 
 const SHARED_RULE = 'this shared engine reaches only public addresses';
 
@@ -18,6 +19,34 @@ export interface ReadUrlResult {
   contentType: string;
   text: string;
   truncated: boolean;
+  /** The page's links (absolute http(s) addresses): the agent may follow them. */
+  links: string[];
+}
+
+const HREF = /<a\b[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
+
+/** The http(s) links of a page: an HTML page's anchors resolved against its address, and the addresses in its text. */
+export function pageLinks(body: string, text: string, base: string, html: boolean): string[] {
+  const found = new Set<string>();
+  if (html) {
+    for (const match of body.matchAll(HREF)) {
+      const href = htmlText(match[1] ?? match[2] ?? match[3] ?? '');
+      let absolute: string;
+      try {
+        absolute = new URL(href, base).href;
+      } catch {
+        continue;
+      }
+      const key = addressKey(absolute);
+      if (key) found.add(key);
+      if (found.size >= MAX_PAGE_LINKS) break;
+    }
+  }
+  for (const address of addressesIn(text)) {
+    if (found.size >= MAX_PAGE_LINKS) break;
+    found.add(address);
+  }
+  return [...found];
 }
 
 /** Drops scripts, styles and tags from an HTML page, keeping its readable text. */
@@ -43,8 +72,15 @@ export async function readUrl(
   signal?: AbortSignal,
   policy: Partial<NetworkPolicy> = {},
 ): Promise<ReadUrlResult> {
+  // A host mapped by code (tests) stands in for a public one.
+  let mapped = false;
+  try {
+    mapped = policy.hostMap?.has(new URL(address).host) ?? false;
+  } catch {
+    // Not an address: the client says so.
+  }
   const client = new HttpClient({
-    policy: { retries: 0, maxAnswerBytes: READ_URL_MAX_BYTES, ...policy, publicOnly: true },
+    policy: { retries: 0, maxAnswerBytes: READ_URL_MAX_BYTES, ...policy, publicOnly: !mapped },
     allowHost: () => true,
     masker: new Masker(),
     signal,
@@ -67,7 +103,8 @@ export async function readUrl(
     throw new ToolError(`${new URL(answer.url).host} answered with ${contentType.split(';')[0]}, not text.`);
   }
   const raw = answer.body.toString('utf8');
-  const full = /html/i.test(contentType) || /^\s*<(!doctype html|html)/i.test(raw) ? htmlText(raw) : raw;
+  const html = /html/i.test(contentType) || /^\s*<(!doctype html|html)/i.test(raw);
+  const full = html ? htmlText(raw) : raw;
   const truncated = full.length > READ_URL_MAX_CHARS;
   return {
     url: answer.url,
@@ -75,5 +112,6 @@ export async function readUrl(
     contentType: contentType.split(';')[0] ?? '',
     text: truncated ? full.slice(0, READ_URL_MAX_CHARS) : full,
     truncated,
+    links: pageLinks(raw, full, answer.url, html),
   };
 }

@@ -21,6 +21,7 @@ export async function saveAgentDashboard(
   services: EngineServices,
   input: { id: string; title: string; spec: Record<string, unknown> },
   change: { author: string; turnId: string; titlePrefix: string },
+  signal?: AbortSignal,
 ): Promise<DashboardSaveAnswer> {
   const id = checkDashboardId(input.id);
   const filePath = dashboardPath(id);
@@ -46,11 +47,20 @@ export async function saveAgentDashboard(
   );
   const errors: DashboardSaveAnswer['errors'] = [];
   for (const widget of file.widgets) {
-    const data = await withConnection(database, (connection) =>
-      computeWidget(widget, { connection, tables, resolved, defaults: resolved }),
-    ).catch((error: unknown) => ({ error: errorMessage(error) }));
+    signal?.throwIfAborted();
+    const data = await withConnection(database, async (connection) => {
+      // A stopped turn interrupts the widget's query rather than waiting for it.
+      const interrupt = () => connection.interrupt();
+      signal?.addEventListener('abort', interrupt, { once: true });
+      try {
+        return await computeWidget(widget, { connection, tables, resolved, defaults: resolved });
+      } finally {
+        signal?.removeEventListener('abort', interrupt);
+      }
+    }).catch((error: unknown) => ({ error: errorMessage(error) }));
     if (data.error) errors.push({ widget: widget.id, error: data.error });
   }
+  signal?.throwIfAborted();
   if (errors.length) return { saved: false, errors, dashboard: id };
   const existed = (await services.changes.read(filePath)) !== null;
   const recorded = await services.changes.record({

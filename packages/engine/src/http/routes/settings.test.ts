@@ -216,6 +216,7 @@ describe('agent settings', () => {
 });
 
 describe('model lists', () => {
+  const WRONG = 'sk-proj-wrong-key-0123456789';
   const models = (engine: TestEngine, provider: string) =>
     engine.api(`/api/settings/models?provider=${provider}`, { bearer: engine.token });
 
@@ -248,7 +249,14 @@ describe('model lists', () => {
               ],
             },
           }
-        : { status: 401, body: { error: { message: 'Incorrect API key provided.' } } },
+        : {
+            status: 401,
+            body: {
+              error: {
+                message: `Incorrect API key provided${request.headers.authorization === `Bearer ${WRONG}` ? `: ${WRONG}` : ''}.`,
+              },
+            },
+          },
     );
     const engine = await startTestEngine([], {
       env: {
@@ -292,6 +300,12 @@ describe('model lists', () => {
     expect(refused.models.map((one) => one.id)).toEqual(['gpt-5', 'gpt-5-mini', 'gpt-4.1']);
     expect(refused.error).toBe(
       'OpenAI refused the saved key. It answered 401: Incorrect API key provided.; check the key or save a new one.',
+    );
+    // A provider that repeats the key in its refusal: masked as in a chat's errors.
+    engine.engine.services.secrets.set('agent.apiKey.openai', WRONG);
+    const echoed = (await (await models(engine, 'openai')).json()) as ModelList;
+    expect(echoed.error).toBe(
+      'OpenAI refused the saved key. It answered 401: Incorrect API key provided: ••••.; check the key or save a new one.',
     );
     expect((await models(engine, 'mistral')).status).toBe(400);
     await provider.close();

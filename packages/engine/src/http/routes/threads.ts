@@ -1,7 +1,12 @@
 // The member's saved agent conversations.
-import { memberOf } from '../../agent/member.ts';
+import { memberOf, threadOwners } from '../../agent/member.ts';
+import type { Actor } from '../../auth/model.ts';
+import type { EngineServices } from '../context.ts';
 import type { ThreadDetail, ThreadSummary } from '../../api/threads.ts';
 import { route } from '../route.ts';
+
+const ownersOf = async (actor: Actor, services: EngineServices) =>
+  threadOwners(actor, await memberOf(actor, services));
 
 export const threadRoutes = [
   route({
@@ -9,7 +14,7 @@ export const threadRoutes = [
     path: '/threads',
     access: 'reader',
     handler: async ({ services, actor }): Promise<ThreadSummary[]> =>
-      services.chat.threads.list((await memberOf(actor, services)).id),
+      services.chat.threads.list(await ownersOf(actor, services)),
   }),
 
   route({
@@ -17,7 +22,7 @@ export const threadRoutes = [
     path: '/threads/:id',
     access: 'reader',
     handler: async ({ services, actor, params }): Promise<ThreadDetail> => {
-      const thread = await services.chat.threads.get((await memberOf(actor, services)).id, params.id!);
+      const thread = await services.chat.threads.get(await ownersOf(actor, services), params.id!);
       return { messages: thread.messages };
     },
   }),
@@ -28,7 +33,7 @@ export const threadRoutes = [
     path: '/threads/:id',
     access: 'reader',
     handler: async ({ services, actor, params }) => {
-      await services.chat.threads.delete((await memberOf(actor, services)).id, params.id!);
+      await services.chat.threads.delete(await ownersOf(actor, services), params.id!);
       return { ok: true };
     },
   }),
