@@ -122,9 +122,15 @@ describe('agentLanguageModel', () => {
     expect(readFileSync(path.join(tool.dir, 'chatgpt', 'last-prompt.txt'), 'utf8')).toBe(
       'You answer about data.\n\nUser: How many rows?',
     );
-    expect(readFileSync(path.join(tool.dir, 'chatgpt', 'runs.log'), 'utf8')).toContain(
-      'chatgpt exec --json --skip-git-repo-check --sandbox read-only --model gpt-5-codex -',
+    // Without a tool server for the turn, the tool gets no MCP server, and none of its own tools.
+    const run = readFileSync(path.join(tool.dir, 'chatgpt', 'runs.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .at(-1)!;
+    expect(run).toMatch(
+      /^chatgpt exec --json .*--sandbox read-only .*--disable shell_tool .*--model gpt-5-codex -$/,
     );
+    expect(run).not.toContain('mcp_servers');
 
     writeFileSync(path.join(tool.dir, 'chatgpt', 'account.json'), JSON.stringify({ loggedIn: false }));
     const failed = await generateText({ model: await agentLanguageModel(agent), prompt: 'Again' }).catch(

@@ -18,6 +18,8 @@ import type { EngineServices } from '../../http/context.ts';
 import { errorMessage } from '../../log.ts';
 import { memberOf } from '../member.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
+import { serveTools, type ToolServer } from '../mcp-server.ts';
+import { planToolsOptions } from '../plan-model.ts';
 import { agentTools } from '../tools/tools.ts';
 import { authorOf } from '../../http/author.ts';
 import { agentInstructions } from './instructions.ts';
@@ -122,9 +124,12 @@ export async function handleChat(
 
   const turn = chat.turns.acquire(member);
   let ended = false;
-  const end = (status: TurnEnd) => {
+  let toolServer: ToolServer | undefined;
+  const end = async (status: TurnEnd) => {
     if (ended) return;
     ended = true;
+    // The plan's tool server closes first: its running calls end before the lock goes.
+    await toolServer?.close();
     chat.turns.release(turn, status);
   };
 
@@ -141,6 +146,8 @@ export async function handleChat(
       instructionsFor(services, { dashboardId: request.dashboardId, memberName: member.name }),
     ]);
     const tools = agentTools({ services, actor, author, turnId: turn.turnId, signal });
+    // On a plan, the plan's tool calls these same tools over MCP, for this turn only.
+    if (runsOnPlan) toolServer = await serveTools(tools, signal);
     const messages = await convertToModelMessages(conversation, { tools, ignoreIncompleteToolCalls: true });
 
     const stream = createUIMessageStream<ChatMessage>({
@@ -153,7 +160,9 @@ export async function handleChat(
           messages,
           tools,
           stopWhen: stepCountIs(MAX_STEPS),
-          providerOptions: resolved.providerOptions,
+          providerOptions: toolServer
+            ? { ...resolved.providerOptions, ...planToolsOptions(toolServer) }
+            : resolved.providerOptions,
           abortSignal: signal,
           maxRetries: 0,
           // Errors of the model's stream end the turn as failed; a tool's error is its own trace line.
@@ -192,11 +201,13 @@ export async function handleChat(
         } catch (error) {
           services.log.warn(`Couldn't save the chat ${thread.id}: ${errorMessage(error)}`);
         } finally {
-          end(isAborted || signal.aborted ? 'stopped' : failed ? 'failed' : 'finished');
+          await end(isAborted || signal.aborted ? 'stopped' : failed ? 'failed' : 'finished');
         }
       },
     });
-    signal.addEventListener('abort', () => setTimeout(() => end('stopped'), 5000).unref(), { once: true });
+    signal.addEventListener('abort', () => setTimeout(() => void end('stopped'), 5000).unref(), {
+      once: true,
+    });
     return createUIMessageStreamResponse({
       stream,
       // A copy read to its end: the turn finishes (and is saved) also when the page goes away.
@@ -210,7 +221,7 @@ export async function handleChat(
       },
     });
   } catch (error) {
-    end('failed');
+    await end('failed');
     throw error;
   }
 }
