@@ -118,6 +118,7 @@ const TOOL_NAMES = Object.keys(
 const OFF: Record<'claude' | 'chatgpt', string[][]> = {
   claude: [
     ['--tools', ''],
+    ['--restricted'],
     ['--strict-mcp-config'],
     ['--no-chrome'],
     ['--permission-mode', 'dontAsk'],

@@ -185,8 +185,8 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
     ],
     defaultModel: 'claude-sonnet-4-5',
     turn: (model, server, folder) => {
-      // None of its own tools, MCP servers, browser or commands; whatever is not allowed is refused
-      // without asking.
+      // None of its own tools, MCP servers, browser, commands or the user's settings (their hooks);
+      // whatever is not allowed is refused without asking; the conversation is not kept on disk.
       const args = [
         '-p',
         '--output-format',
@@ -196,6 +196,8 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
         model,
         '--tools',
         '',
+        '--restricted',
+        '--no-session-persistence',
         '--strict-mcp-config',
         '--no-chrome',
         '--disable-slash-commands',
@@ -303,8 +305,9 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
     ],
     defaultModel: 'gpt-5-codex',
     turn: (model, server) => {
-      // Its shell, image reading, apps, plugins, browser and computer use off; the sandbox read-only
-      // for anything without a switch; the user's own configuration (other MCP servers) not read.
+      // Its shell, image reading, web search, apps, plugins, browser and computer use off; the sandbox
+      // read-only for what has no switch (its file edits); the user's own configuration (other MCP
+      // servers) not read; the conversation not kept on disk.
       const args = [
         'exec',
         '--json',
@@ -313,11 +316,10 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
         'read-only',
         '--ignore-user-config',
         '--ignore-rules',
+        '--ephemeral',
         ...CODEX_OFF.flatMap((feature) => ['--disable', feature]),
         '-c',
         'web_search="disabled"',
-        '-c',
-        'include_apply_patch_tool=false',
         '--model',
         model,
       ];
