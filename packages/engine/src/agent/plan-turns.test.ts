@@ -255,3 +255,40 @@ describe('a viewer on a plan', () => {
     );
   });
 });
+
+describe('a stopped turn on a plan', () => {
+  it('releases the lock only once the call already running has ended', async () => {
+    const { engine, steer } = await planEngine('claude');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    const connectors = engine.engine.services.connectors as { test: unknown };
+    connectors.test = async () => {
+      started = true;
+      await held;
+      return { status: 'needs_settings', missing: [] };
+    };
+    steer({ calls: [{ tool: 'test_connector', input: { id: 'helpdesk' } }] });
+    const controller = new AbortController();
+    const response = await engine.api('/api/chat', {
+      bearer: engine.token,
+      method: 'POST',
+      signal: controller.signal,
+      body: JSON.stringify({
+        messages: [{ id: 'u-1', role: 'user', parts: [{ type: 'text', text: 'Test it' }] }],
+      }),
+    });
+    expect(response.status).toBe(200);
+    await expect.poll(() => started).toBe(true);
+    controller.abort();
+
+    const ends = () =>
+      engine.events.filter((event) => event.type === 'agent-turn' && event.status !== 'started');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ends()).toEqual([]);
+    const busy = await ask(engine, 'Another');
+    expect(busy.status).toBe(409);
+    release();
+    await expect.poll(() => ends().map((event) => (event as { status: string }).status)).toEqual(['stopped']);
+  });
+});
