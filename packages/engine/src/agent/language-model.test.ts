@@ -10,6 +10,7 @@ import { refusal } from '../testing/refusal.ts';
 import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 import { agentLanguageModel } from './language-model.ts';
 import { PlanTurnError, promptText, turnFailure } from './plan-model.ts';
+import { planTool } from './plans.ts';
 
 const registries: StandInRegistry[] = [];
 afterEach(async () => {
@@ -164,6 +165,97 @@ describe('plan turns', () => {
     ).toBe(
       'Be brief.\n\nUser: Count rows\n\nAssistant: Looking.\n[called query with {"sql":"select 1"}]\n\nTool: [query answered {"type":"json","value":[1]}]',
     );
+  });
+
+  // Each tool's JSON lines of a call of the engine's server, of a tool of its own, and of their results.
+  it.each([
+    [
+      'claude',
+      {
+        type: 'assistant',
+        message: {
+          content: [
+            { type: 'text', text: 'Looking.' },
+            { type: 'tool_use', id: 't1', name: 'mcp__vorn__run_query', input: { sql: 'select 1' } },
+            { type: 'tool_use', id: 't2', name: 'Bash', input: { command: 'ls' } },
+            { type: 'tool_use', id: 't3', name: 'mcp__other__run_query', input: {} },
+          ],
+        },
+      },
+      { text: 'Looking.', tools: [{ id: 't1', name: 'run_query', input: { sql: 'select 1' } }] },
+    ],
+    [
+      'claude',
+      {
+        type: 'user',
+        message: {
+          content: [
+            { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: '{"rows":[]}' }] },
+            { type: 'tool_result', tool_use_id: 't2', content: 'Refused', is_error: true },
+          ],
+        },
+      },
+      {
+        tools: [
+          { id: 't1', output: { rows: [] }, isError: false, done: true },
+          { id: 't2', output: 'Refused', isError: true, done: true },
+        ],
+      },
+    ],
+    [
+      'chatgpt',
+      {
+        type: 'item.completed',
+        item: {
+          id: 'i1',
+          type: 'mcp_tool_call',
+          server: 'vorn',
+          tool: 'save_dashboard',
+          arguments: { id: 'a' },
+          result: {
+            content: [{ type: 'text', text: '{"saved":true}' }],
+            structured_content: { saved: true },
+          },
+          status: 'completed',
+        },
+      },
+      {
+        tools: [
+          {
+            id: 'i1',
+            name: 'save_dashboard',
+            input: { id: 'a' },
+            output: { saved: true },
+            isError: false,
+            done: true,
+          },
+        ],
+      },
+    ],
+    [
+      'chatgpt',
+      {
+        type: 'item.completed',
+        item: {
+          id: 'i2',
+          type: 'mcp_tool_call',
+          server: 'vorn',
+          tool: 'run_query',
+          arguments: {},
+          error: { message: 'No.' },
+          status: 'failed',
+        },
+      },
+      { tools: [{ id: 'i2', name: 'run_query', input: {}, output: 'No.', isError: true, done: true }] },
+    ],
+    [
+      'chatgpt',
+      { type: 'item.started', item: { id: 'i3', type: 'mcp_tool_call', server: 'other', tool: 'run_query' } },
+      {},
+    ],
+    ['chatgpt', { type: 'item.started', item: { id: 'i4', type: 'command_execution', command: 'ls' } }, {}],
+  ])('reads %s’s JSON line %#', (id, line, event) => {
+    expect(planTool(id)!.readTurnLine(line)).toEqual(event);
   });
 
   it.each([

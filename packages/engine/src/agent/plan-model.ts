@@ -190,7 +190,7 @@ export function planLanguageModel(
           } catch {
             return;
           }
-          if (event.tools) readTools(event.tools);
+          // A message's text comes before the calls it makes.
           if (event.text) {
             if (!textId) {
               textId = `text-${texts++}`;
@@ -198,6 +198,7 @@ export function planLanguageModel(
             }
             controller.enqueue({ type: 'text-delta', id: textId, delta: event.text });
           }
+          if (event.tools) readTools(event.tools);
           if (event.usage) {
             usage.inputTokens.total = event.usage.input;
             usage.outputTokens.total = event.usage.output;
