@@ -205,9 +205,7 @@ export async function handleChat(
         }
       },
     });
-    signal.addEventListener('abort', () => setTimeout(() => void end('stopped'), 5000).unref(), {
-      once: true,
-    });
+    signal.addEventListener('abort', () => setTimeout(() => end('stopped'), 5000).unref(), { once: true });
     return createUIMessageStreamResponse({
       stream,
       // A copy read to its end: the turn finishes (and is saved) also when the page goes away.
