@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { generateText, streamText } from 'ai';
+import { convertToModelMessages, generateText, streamText, type UIMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignIn, SignInsStatus } from '../api/agent.ts';
 import { startMockApi } from '../testing/mock-api.ts';
@@ -9,7 +9,7 @@ import { startStandInRegistry, standInToolEnv, type StandInRegistry } from '../t
 import { refusal } from '../testing/refusal.ts';
 import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 import { agentLanguageModel } from './language-model.ts';
-import { PlanTurnError, promptText, turnFailure } from './plan-model.ts';
+import { asOwnToolCalls, PlanTurnError, promptText, turnFailure } from './plan-model.ts';
 import { planTool } from './plans.ts';
 
 const registries: StandInRegistry[] = [];
@@ -165,6 +165,37 @@ describe('plan turns', () => {
     ).toBe(
       'Be brief.\n\nUser: Count rows\n\nAssistant: Looking.\n[called query with {"sql":"select 1"}]\n\nTool: [query answered {"type":"json","value":[1]}]',
     );
+  });
+
+  it('hand a key’s model the calls a plan’s tool made as calls with results of their own', async () => {
+    const thread: UIMessage[] = [
+      { id: 'u', role: 'user', parts: [{ type: 'text', text: 'Count' }] },
+      {
+        id: 'a',
+        role: 'assistant',
+        parts: [
+          {
+            type: 'tool-run_query',
+            toolCallId: 'c1',
+            state: 'output-available',
+            input: { sql: 'select 1' },
+            output: { rows: [{ x: 1 }] },
+            providerExecuted: true,
+          },
+          { type: 'text', text: 'One.' },
+        ],
+      },
+    ];
+    const messages = await convertToModelMessages(asOwnToolCalls(thread));
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
+    expect(messages[2]!.content).toEqual([
+      expect.objectContaining({
+        type: 'tool-result',
+        toolCallId: 'c1',
+        output: { type: 'json', value: { rows: [{ x: 1 }] } },
+      }),
+    ]);
+    expect(JSON.stringify(messages)).not.toContain('providerExecuted":true');
   });
 
   // Each tool's JSON lines of a call of the engine's server, of a tool of its own, and of their results.

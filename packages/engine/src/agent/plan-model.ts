@@ -15,7 +15,7 @@ import type {
   LanguageModelV3Usage,
   SharedV3Warning,
 } from '@ai-sdk/provider';
-import type { JSONValue } from 'ai';
+import type { JSONValue, UIMessage } from 'ai';
 import type { PlanTool, TurnEvent, TurnToolServer } from './plans.ts';
 import type { InstalledTool } from './tool-install.ts';
 import { stopToolProcess } from './tool-process.ts';
@@ -88,6 +88,25 @@ function toolServerOf(options: LanguageModelV3CallOptions): TurnToolServer | und
   return typeof given?.url === 'string' && typeof given.secret === 'string'
     ? { url: given.url, secret: given.secret }
     : undefined;
+}
+
+/**
+ * The conversation with the calls a plan's tool made as calls of the turn's own: a provider's
+ * package drops tool calls it did not run itself, so a thread carried on with a key would lose them.
+ */
+export function asOwnToolCalls<M extends UIMessage>(messages: readonly M[]): M[] {
+  return messages.map((message) =>
+    message.parts.some((part) => 'providerExecuted' in part && part.providerExecuted)
+      ? {
+          ...message,
+          parts: message.parts.map((part) =>
+            'providerExecuted' in part && part.providerExecuted
+              ? { ...part, providerExecuted: undefined }
+              : part,
+          ),
+        }
+      : message,
+  );
 }
 
 const toJson = (value: unknown): NonNullable<JSONValue> => (value ?? null) as NonNullable<JSONValue>;

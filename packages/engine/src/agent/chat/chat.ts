@@ -19,7 +19,7 @@ import { errorMessage } from '../../log.ts';
 import { memberOf } from '../member.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { serveTools, type ToolServer } from '../mcp-server.ts';
-import { planToolsOptions } from '../plan-model.ts';
+import { asOwnToolCalls, planToolsOptions } from '../plan-model.ts';
 import { agentTools } from '../tools/tools.ts';
 import { authorOf } from '../../http/author.ts';
 import { agentInstructions } from './instructions.ts';
@@ -148,7 +148,10 @@ export async function handleChat(
     const tools = agentTools({ services, actor, author, turnId: turn.turnId, signal });
     // On a plan, the plan's tool calls these same tools over MCP, for this turn only.
     if (runsOnPlan) toolServer = await serveTools(tools, signal);
-    const messages = await convertToModelMessages(conversation, { tools, ignoreIncompleteToolCalls: true });
+    const messages = await convertToModelMessages(asOwnToolCalls(conversation), {
+      tools,
+      ignoreIncompleteToolCalls: true,
+    });
 
     const stream = createUIMessageStream<ChatMessage>({
       originalMessages: conversation,
