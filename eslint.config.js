@@ -25,6 +25,7 @@ export default tseslint.config(
       // An agent turn's modules, which the chat route loads with the first chat.
       'packages/engine/src/agent/chat/chat.ts',
       'packages/engine/src/agent/chat/failure.ts',
+      'packages/engine/src/agent/mcp-server.ts',
       'packages/engine/src/agent/tools/**',
     ],
     rules: {

@@ -133,15 +133,20 @@ export class Agent {
     const { provider, model, runsOn } = this.#stored;
     const label =
       this.#modelOptions().find((one) => one.id === model)?.label ?? this.#labels.get(model) ?? model;
+    // On a plan, the provider in use offers what the plan's tool offers.
+    const plan = runsOn === API_KEY_RUN ? undefined : planTool(runsOn);
     return {
       provider,
-      providers: PROVIDERS.map((one) => ({
-        id: one.id,
-        label: one.label,
-        hasApiKey: this.#hasKey(one.id),
-        models: one.models.map((model) => ({ ...model })),
-        defaultModel: one.defaultModel,
-      })),
+      providers: PROVIDERS.map((one) => {
+        const offered = plan && one.id === provider ? plan : one;
+        return {
+          id: one.id,
+          label: one.label,
+          hasApiKey: this.#hasKey(one.id),
+          models: offered.models.map((model) => ({ ...model })),
+          defaultModel: offered.defaultModel,
+        };
+      }),
       runsOn,
       model,
       modelLabel: label,

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { generateText, streamText } from 'ai';
+import { convertToModelMessages, generateText, streamText, type UIMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignIn, SignInsStatus } from '../api/agent.ts';
 import { startMockApi } from '../testing/mock-api.ts';
@@ -9,7 +9,8 @@ import { startStandInRegistry, standInToolEnv, type StandInRegistry } from '../t
 import { refusal } from '../testing/refusal.ts';
 import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 import { agentLanguageModel } from './language-model.ts';
-import { PlanTurnError, promptText, turnFailure } from './plan-model.ts';
+import { asOwnToolCalls, PlanTurnError, promptText, turnFailure } from './plan-model.ts';
+import { planTool } from './plans.ts';
 
 const registries: StandInRegistry[] = [];
 afterEach(async () => {
@@ -122,9 +123,15 @@ describe('agentLanguageModel', () => {
     expect(readFileSync(path.join(tool.dir, 'chatgpt', 'last-prompt.txt'), 'utf8')).toBe(
       'You answer about data.\n\nUser: How many rows?',
     );
-    expect(readFileSync(path.join(tool.dir, 'chatgpt', 'runs.log'), 'utf8')).toContain(
-      'chatgpt exec --json --skip-git-repo-check --sandbox read-only --model gpt-5-codex -',
+    // Without a tool server for the turn, the tool gets no MCP server, and none of its own tools.
+    const run = readFileSync(path.join(tool.dir, 'chatgpt', 'runs.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .at(-1)!;
+    expect(run).toMatch(
+      /^chatgpt exec --json .*--sandbox read-only .*--disable shell_tool .*--model gpt-5-codex -$/,
     );
+    expect(run).not.toContain('mcp_servers');
 
     writeFileSync(path.join(tool.dir, 'chatgpt', 'account.json'), JSON.stringify({ loggedIn: false }));
     const failed = await generateText({ model: await agentLanguageModel(agent), prompt: 'Again' }).catch(
@@ -158,6 +165,128 @@ describe('plan turns', () => {
     ).toBe(
       'Be brief.\n\nUser: Count rows\n\nAssistant: Looking.\n[called query with {"sql":"select 1"}]\n\nTool: [query answered {"type":"json","value":[1]}]',
     );
+  });
+
+  it('hand a key’s model the calls a plan’s tool made as calls with results of their own', async () => {
+    const thread: UIMessage[] = [
+      { id: 'u', role: 'user', parts: [{ type: 'text', text: 'Count' }] },
+      {
+        id: 'a',
+        role: 'assistant',
+        parts: [
+          {
+            type: 'tool-run_query',
+            toolCallId: 'c1',
+            state: 'output-available',
+            input: { sql: 'select 1' },
+            output: { rows: [{ x: 1 }] },
+            providerExecuted: true,
+          },
+          { type: 'text', text: 'One.' },
+        ],
+      },
+    ];
+    const messages = await convertToModelMessages(asOwnToolCalls(thread));
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
+    expect(messages[2]!.content).toEqual([
+      expect.objectContaining({
+        type: 'tool-result',
+        toolCallId: 'c1',
+        output: { type: 'json', value: { rows: [{ x: 1 }] } },
+      }),
+    ]);
+    expect(JSON.stringify(messages)).not.toContain('providerExecuted":true');
+  });
+
+  // Each tool's JSON lines of a call of the engine's server, of a tool of its own, and of their results.
+  it.each([
+    [
+      'claude',
+      {
+        type: 'assistant',
+        message: {
+          content: [
+            { type: 'text', text: 'Looking.' },
+            { type: 'tool_use', id: 't1', name: 'mcp__vorn__run_query', input: { sql: 'select 1' } },
+            { type: 'tool_use', id: 't2', name: 'Bash', input: { command: 'ls' } },
+            { type: 'tool_use', id: 't3', name: 'mcp__other__run_query', input: {} },
+          ],
+        },
+      },
+      { text: 'Looking.', tools: [{ id: 't1', name: 'run_query', input: { sql: 'select 1' } }] },
+    ],
+    [
+      'claude',
+      {
+        type: 'user',
+        message: {
+          content: [
+            { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: '{"rows":[]}' }] },
+            { type: 'tool_result', tool_use_id: 't2', content: 'Refused', is_error: true },
+          ],
+        },
+      },
+      {
+        tools: [
+          { id: 't1', output: { rows: [] }, isError: false, done: true },
+          { id: 't2', output: 'Refused', isError: true, done: true },
+        ],
+      },
+    ],
+    [
+      'chatgpt',
+      {
+        type: 'item.completed',
+        item: {
+          id: 'i1',
+          type: 'mcp_tool_call',
+          server: 'vorn',
+          tool: 'save_dashboard',
+          arguments: { id: 'a' },
+          result: {
+            content: [{ type: 'text', text: '{"saved":true}' }],
+            structured_content: { saved: true },
+          },
+          status: 'completed',
+        },
+      },
+      {
+        tools: [
+          {
+            id: 'i1',
+            name: 'save_dashboard',
+            input: { id: 'a' },
+            output: { saved: true },
+            isError: false,
+            done: true,
+          },
+        ],
+      },
+    ],
+    [
+      'chatgpt',
+      {
+        type: 'item.completed',
+        item: {
+          id: 'i2',
+          type: 'mcp_tool_call',
+          server: 'vorn',
+          tool: 'run_query',
+          arguments: {},
+          error: { message: 'No.' },
+          status: 'failed',
+        },
+      },
+      { tools: [{ id: 'i2', name: 'run_query', input: {}, output: 'No.', isError: true, done: true }] },
+    ],
+    [
+      'chatgpt',
+      { type: 'item.started', item: { id: 'i3', type: 'mcp_tool_call', server: 'other', tool: 'run_query' } },
+      {},
+    ],
+    ['chatgpt', { type: 'item.started', item: { id: 'i4', type: 'command_execution', command: 'ls' } }, {}],
+  ])('reads %s’s JSON line %#', (id, line, event) => {
+    expect(planTool(id)!.readTurnLine(line)).toEqual(event);
   });
 
   it.each([

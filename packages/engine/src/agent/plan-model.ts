@@ -1,8 +1,10 @@
 // Turns on a plan, run through the plan's own command-line tool in its non-interactive mode: the
 // conversation goes in as text on standard input, the reply comes back as JSON lines. The tool runs
-// in an empty folder of its own; the engine's tools are not offered to it (the AI SDK is told so).
+// in an empty folder of its own with the engine's tools (served over MCP for the turn, named in the
+// call's provider options) and none of its own; the calls it reports come back as tool calls the
+// provider executed, so the conversation shows them as the API-key loop's.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -13,7 +15,8 @@ import type {
   LanguageModelV3Usage,
   SharedV3Warning,
 } from '@ai-sdk/provider';
-import type { PlanTool, TurnEvent } from './plans.ts';
+import type { JSONValue, UIMessage } from 'ai';
+import type { PlanTool, TurnEvent, TurnToolServer } from './plans.ts';
 import type { InstalledTool } from './tool-install.ts';
 import { stopToolProcess } from './tool-process.ts';
 
@@ -72,13 +75,49 @@ function emptyUsage(): LanguageModelV3Usage {
   };
 }
 
+/** Where a call's provider options name the turn's tool server. */
+export const PLAN_TOOLS_OPTION = 'vornPlan';
+
+/** The provider options that hand a turn's tool server to the plan's model. */
+export function planToolsOptions(server: TurnToolServer): Record<string, Record<string, JSONValue>> {
+  return { [PLAN_TOOLS_OPTION]: { url: server.url, secret: server.secret } };
+}
+
+function toolServerOf(options: LanguageModelV3CallOptions): TurnToolServer | undefined {
+  const given = options.providerOptions?.[PLAN_TOOLS_OPTION];
+  return typeof given?.url === 'string' && typeof given.secret === 'string'
+    ? { url: given.url, secret: given.secret }
+    : undefined;
+}
+
+/**
+ * The conversation with the calls a plan's tool made as calls of the turn's own: a provider's
+ * package drops tool calls it did not run itself, so a thread carried on with a key would lose them.
+ */
+export function asOwnToolCalls<M extends UIMessage>(messages: readonly M[]): M[] {
+  return messages.map((message) =>
+    message.parts.some((part) => 'providerExecuted' in part && part.providerExecuted)
+      ? {
+          ...message,
+          parts: message.parts.map((part) =>
+            'providerExecuted' in part && part.providerExecuted
+              ? { ...part, providerExecuted: undefined }
+              : part,
+          ),
+        }
+      : message,
+  );
+}
+
+const toJson = (value: unknown): NonNullable<JSONValue> => (value ?? null) as NonNullable<JSONValue>;
+
 function warningsOf(options: LanguageModelV3CallOptions): SharedV3Warning[] {
   const warnings: SharedV3Warning[] = [];
-  if (options.tools?.length) {
+  if (options.tools?.length && !toolServerOf(options)) {
     warnings.push({
       type: 'unsupported',
       feature: 'tools',
-      details: 'A plan runs turns through its own tool.',
+      details: 'No tool server was given for this turn.',
     });
   }
   if (options.responseFormat?.type === 'json')
@@ -93,14 +132,24 @@ export function planLanguageModel(
   env: NodeJS.ProcessEnv,
 ): LanguageModelV3 {
   const stream = (options: LanguageModelV3CallOptions): ReadableStream<LanguageModelV3StreamPart> => {
+    // The working folder stays empty; the configuration the tool is handed lives beside it.
     const folder = mkdtempSync(path.join(os.tmpdir(), 'vorn-turn-'));
+    const privateFolder = mkdtempSync(path.join(os.tmpdir(), 'vorn-turn-config-'));
+    const removeFolders = () => {
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(privateFolder, { recursive: true, force: true });
+    };
+    const launch = tool.turn(model, toolServerOf(options), privateFolder);
+    for (const [file, content] of Object.entries(launch.files ?? {}))
+      writeFileSync(file, content, { mode: 0o600 });
+    const known = new Set((options.tools ?? []).map((one) => one.name));
     let stop = () => {};
     return new ReadableStream<LanguageModelV3StreamPart>({
       start(controller) {
         controller.enqueue({ type: 'stream-start', warnings: warningsOf(options) });
-        const child = spawn(installed.executable, tool.turnArgs(model), {
+        const child = spawn(installed.executable, launch.args, {
           cwd: folder,
-          env,
+          env: { ...env, ...launch.env },
           stdio: ['pipe', 'pipe', 'pipe'],
           detached: process.platform !== 'win32',
           windowsHide: true,
@@ -111,9 +160,45 @@ export function planLanguageModel(
 
         let pending = '';
         let stderr = '';
-        let started = false;
+        let textId: string | undefined;
+        let texts = 0;
         let failed: string | undefined;
         const usage = emptyUsage();
+        // The engine's tool calls by id: their name, and whether their result came.
+        const calls = new Map<string, { name: string; done: boolean }>();
+        const endText = () => {
+          if (textId) controller.enqueue({ type: 'text-end', id: textId });
+          textId = undefined;
+        };
+        const readTools = (events: NonNullable<TurnEvent['tools']>) => {
+          for (const one of events) {
+            let call = calls.get(one.id);
+            if (!call) {
+              // Only the engine's own tools: anything else has no trace of its own.
+              if (!one.name || !known.has(one.name)) continue;
+              call = { name: one.name, done: false };
+              calls.set(one.id, call);
+              endText();
+              controller.enqueue({
+                type: 'tool-call',
+                toolCallId: one.id,
+                toolName: call.name,
+                input: JSON.stringify(one.input ?? {}),
+                providerExecuted: true,
+              });
+            }
+            if (one.done && !call.done) {
+              call.done = true;
+              controller.enqueue({
+                type: 'tool-result',
+                toolCallId: one.id,
+                toolName: call.name,
+                result: one.isError ? String(one.output ?? 'The tool call failed.') : toJson(one.output),
+                isError: one.isError === true,
+              });
+            }
+          }
+        };
         const read = (line: string) => {
           let event: TurnEvent = {};
           try {
@@ -124,13 +209,15 @@ export function planLanguageModel(
           } catch {
             return;
           }
+          // A message's text comes before the calls it makes.
           if (event.text) {
-            if (!started) {
-              controller.enqueue({ type: 'text-start', id: 'text' });
-              started = true;
+            if (!textId) {
+              textId = `text-${texts++}`;
+              controller.enqueue({ type: 'text-start', id: textId });
             }
-            controller.enqueue({ type: 'text-delta', id: 'text', delta: event.text });
+            controller.enqueue({ type: 'text-delta', id: textId, delta: event.text });
           }
+          if (event.tools) readTools(event.tools);
           if (event.usage) {
             usage.inputTokens.total = event.usage.input;
             usage.outputTokens.total = event.usage.output;
@@ -151,6 +238,7 @@ export function planLanguageModel(
           stderr = (stderr + chunk).slice(-8000);
         });
         child.on('error', (error) => {
+          removeFolders();
           controller.enqueue({
             type: 'error',
             error: new PlanTurnError(`Couldn't run ${tool.cli}: ${error.message}`, undefined),
@@ -159,9 +247,9 @@ export function planLanguageModel(
         });
         child.on('close', (code) => {
           options.abortSignal?.removeEventListener('abort', kill);
-          rmSync(folder, { recursive: true, force: true });
+          removeFolders();
           if (pending.trim()) read(pending.trim());
-          if (started) controller.enqueue({ type: 'text-end', id: 'text' });
+          endText();
           const said = stderr.trim().split(/\r?\n/).at(-1)?.trim();
           const message =
             failed ??

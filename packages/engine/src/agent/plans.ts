@@ -1,8 +1,13 @@
 // The subscription plans the agent can run through, each by the provider's own command-line tool:
 // which package on the npm registry carries the tool for this machine, the executable inside it,
-// the commands that report, start and redo its sign-in, and how their output is read.
+// the commands that report, start and redo its sign-in, how a turn is started with the engine's
+// tools only, and how their output is read.
+import path from 'node:path';
 import type { ModelOption } from '../api/agent.ts';
 import type { ProviderId } from './providers.ts';
+
+/** The engine's tool server in a plan tool's configuration (its tools show there as `mcp__vorn__<name>`). */
+export const TOOL_SERVER_NAME = 'vorn';
 
 /** What the tool's status command says about its sign-in. */
 export type ToolStatus =
@@ -34,14 +39,45 @@ export interface PlanTool {
   signInWithPlanArgs: string[][];
   models: ModelOption[];
   defaultModel: string;
-  /** A non-interactive turn: the prompt goes to standard input, one JSON event per output line. */
-  turnArgs(model: string): string[];
+  /**
+   * A non-interactive turn: the prompt goes to standard input, one JSON event per output line. The
+   * tool is given the engine's tool server (when there is one) and none of its own tools; files it
+   * needs go in `folder`, a private folder of the turn's.
+   */
+  turn(model: string, server: TurnToolServer | undefined, folder: string): TurnLaunch;
   readTurnLine(event: Record<string, unknown>): TurnEvent;
 }
 
-/** What one output line of a turn says: text of the reply, the usage, or a failure. */
+/** The engine's tools for one turn: an MCP server on loopback and the secret it asks for. */
+export interface TurnToolServer {
+  url: string;
+  secret: string;
+}
+
+export interface TurnLaunch {
+  args: string[];
+  /** Added to the tool's environment. */
+  env?: Record<string, string>;
+  /** Written before the tool starts, by path. */
+  files?: Record<string, string>;
+}
+
+/** One call of the engine's tools, as the tool reports it: `input` with the call, the rest with its result. */
+export interface TurnToolEvent {
+  id: string;
+  /** The engine's tool name; absent on a result that names none. */
+  name?: string;
+  input?: unknown;
+  output?: unknown;
+  /** The result is a failure; `output` holds its text. */
+  isError?: boolean;
+  done?: boolean;
+}
+
+/** What one output line of a turn says: text of the reply, tool calls and results, the usage, or a failure. */
 export interface TurnEvent {
   text?: string;
+  tools?: TurnToolEvent[];
   usage?: { input?: number; output?: number };
   error?: string;
 }
@@ -80,6 +116,31 @@ const CLAUDE_TARGETS: Record<string, string> = {
 };
 
 const CODEX_TARGETS = CLAUDE_TARGETS;
+
+/** Codex features that reach past the engine's tools: the shell, local images, apps, plugins, browser, computer. */
+const CODEX_OFF = ['shell_tool', 'view_image', 'apps', 'plugins', 'browser_use', 'computer_use'];
+const CODEX_TOKEN_VARIABLE = 'VORN_TOOLS_TOKEN';
+/** A tool call may wait for a first sync. */
+const CODEX_TOOL_TIMEOUT_S = 900;
+
+/** The text blocks of a tool result (a text, or a list of blocks). */
+function resultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((block): block is Record<string, unknown> => isObject(block) && block.type === 'text')
+    .map((block) => String(block.text ?? ''))
+    .join('');
+}
+
+/** A result's text as the JSON the engine's tool answered, or the text itself. */
+function resultValue(said: string): unknown {
+  try {
+    return JSON.parse(said) as unknown;
+  } catch {
+    return said;
+  }
+}
 
 export const PLAN_TOOLS: readonly PlanTool[] = [
   {
@@ -123,13 +184,73 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
       { id: 'claude-haiku-4-5', label: 'Claude Haiku 4.5' },
     ],
     defaultModel: 'claude-sonnet-4-5',
-    turnArgs: (model) => ['-p', '--output-format', 'stream-json', '--verbose', '--model', model],
+    turn: (model, server, folder) => {
+      // None of its own tools, MCP servers, browser, commands or the user's settings (their hooks);
+      // whatever is not allowed is refused without asking; the conversation is not kept on disk.
+      const args = [
+        '-p',
+        '--output-format',
+        'stream-json',
+        '--verbose',
+        '--model',
+        model,
+        '--tools',
+        '',
+        '--restricted',
+        '--no-session-persistence',
+        '--strict-mcp-config',
+        '--no-chrome',
+        '--disable-slash-commands',
+        '--disallowedTools',
+        'mcp__ide',
+        '--permission-mode',
+        'dontAsk',
+      ];
+      if (!server) return { args };
+      const config = path.join(folder, 'mcp.json');
+      return {
+        args: [...args, '--mcp-config', config, '--allowedTools', `mcp__${TOOL_SERVER_NAME}`],
+        files: {
+          [config]: JSON.stringify({
+            mcpServers: {
+              [TOOL_SERVER_NAME]: {
+                type: 'http',
+                url: server.url,
+                headers: { Authorization: `Bearer ${server.secret}` },
+              },
+            },
+          }),
+        },
+      };
+    },
     readTurnLine: (event) => {
-      if (event.type === 'assistant' && isObject(event.message) && Array.isArray(event.message.content)) {
-        const parts = event.message.content.filter(
-          (part): part is Record<string, unknown> => isObject(part) && part.type === 'text',
-        );
-        return { text: parts.map((part) => String(part.text ?? '')).join('') };
+      const content =
+        isObject(event.message) && Array.isArray(event.message.content)
+          ? event.message.content.filter(isObject)
+          : [];
+      if (event.type === 'assistant') {
+        const prefix = `mcp__${TOOL_SERVER_NAME}__`;
+        const tools = content
+          .filter((part) => part.type === 'tool_use' && typeof part.name === 'string')
+          .filter((part) => (part.name as string).startsWith(prefix) && typeof part.id === 'string')
+          .map((part) => ({
+            id: part.id as string,
+            name: (part.name as string).slice(prefix.length),
+            input: part.input ?? {},
+          }));
+        const said = content.filter((part) => part.type === 'text').map((part) => String(part.text ?? ''));
+        return { ...(said.length ? { text: said.join('') } : {}), ...(tools.length ? { tools } : {}) };
+      }
+      if (event.type === 'user') {
+        const tools = content
+          .filter((part) => part.type === 'tool_result' && typeof part.tool_use_id === 'string')
+          .map((part) => ({
+            id: part.tool_use_id as string,
+            output: resultValue(resultText(part.content)),
+            isError: part.is_error === true,
+            done: true,
+          }));
+        return tools.length ? { tools } : {};
       }
       if (event.type === 'result') {
         return {
@@ -183,17 +304,64 @@ export const PLAN_TOOLS: readonly PlanTool[] = [
       { id: 'gpt-5', label: 'GPT-5' },
     ],
     defaultModel: 'gpt-5-codex',
-    turnArgs: (model) => [
-      'exec',
-      '--json',
-      '--skip-git-repo-check',
-      '--sandbox',
-      'read-only',
-      '--model',
-      model,
-      '-',
-    ],
+    turn: (model, server) => {
+      // Its shell, image reading, web search, apps, plugins, browser and computer use off; the sandbox
+      // read-only for what has no switch (its file edits); the user's own configuration (other MCP
+      // servers) not read; the conversation not kept on disk.
+      const args = [
+        'exec',
+        '--json',
+        '--skip-git-repo-check',
+        '--sandbox',
+        'read-only',
+        '--ignore-user-config',
+        '--ignore-rules',
+        '--ephemeral',
+        ...CODEX_OFF.flatMap((feature) => ['--disable', feature]),
+        '-c',
+        'web_search="disabled"',
+        '--model',
+        model,
+      ];
+      if (!server) return { args: [...args, '-'] };
+      const key = `mcp_servers.${TOOL_SERVER_NAME}`;
+      return {
+        args: [
+          ...args,
+          '-c',
+          `${key}.url=${JSON.stringify(server.url)}`,
+          '-c',
+          `${key}.bearer_token_env_var="${CODEX_TOKEN_VARIABLE}"`,
+          '-c',
+          `${key}.default_tools_approval_mode="approve"`,
+          '-c',
+          `${key}.tool_timeout_sec=${CODEX_TOOL_TIMEOUT_S}`,
+          '-',
+        ],
+        env: { [CODEX_TOKEN_VARIABLE]: server.secret },
+      };
+    },
     readTurnLine: (event) => {
+      if (
+        (event.type === 'item.started' || event.type === 'item.completed') &&
+        isObject(event.item) &&
+        event.item.type === 'mcp_tool_call'
+      ) {
+        const item = event.item;
+        if (item.server !== TOOL_SERVER_NAME || typeof item.id !== 'string' || typeof item.tool !== 'string')
+          return {};
+        const call = { id: item.id, name: item.tool, input: item.arguments ?? {} };
+        if (event.type === 'item.started') return { tools: [call] };
+        if (item.status === 'failed' || !isObject(item.result)) {
+          const error = isObject(item.error) ? text(item.error.message) : undefined;
+          return {
+            tools: [{ ...call, output: error ?? 'The tool call failed.', isError: true, done: true }],
+          };
+        }
+        const said = resultText(item.result.content);
+        const output = said ? resultValue(said) : (item.result.structured_content ?? null);
+        return { tools: [{ ...call, output, isError: item.result.is_error === true, done: true }] };
+      }
       if (event.type === 'item.completed' && isObject(event.item) && event.item.type === 'agent_message') {
         return { text: String(event.item.text ?? '') };
       }

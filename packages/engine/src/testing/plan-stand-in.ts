@@ -9,9 +9,13 @@
 //   sign-in.pid        the pid of the running sign-in
 //   runs.log           one line per command the tool ran
 //   last-prompt.txt    the prompt of the last turn
+//   turn.json          written by the test: {calls: [{tool, input}], text} for the next turns
+//   last-turn.json     the last turn's command line, the servers it was handed, the tools it listed,
+//                      the status of a request without the secret, and its calls' results
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -19,6 +23,11 @@ import { PLAN_TOOLS } from '../agent/plans.ts';
 import { tempDir } from './spawn-engine.ts';
 
 export const STAND_IN_LINK = 'https://sign-in.example.test/authorize?client=vorn';
+
+const require = createRequire(import.meta.url);
+// The stand-in runs outside this package, so it loads the MCP client from where it is installed.
+const MCP_CLIENT = require.resolve('@modelcontextprotocol/sdk/client/index.js');
+const MCP_TRANSPORT = require.resolve('@modelcontextprotocol/sdk/client/streamableHttp.js');
 
 const toolScript = (kind: string) => String.raw`#!/usr/bin/env node
 const fs = require('node:fs');
@@ -52,28 +61,97 @@ const signIn = () => {
     process.exit(0);
   });
 };
-// A turn: the prompt on standard input, the reply as JSON lines in the tool's own shapes.
+// A turn: the prompt on standard input, the reply as JSON lines in the tool's own shapes. With the
+// engine's tool server handed over, it connects with the MCP client, lists the tools and makes the
+// calls turn.json asks for (before the reply's text).
+const say = (event) => process.stdout.write(JSON.stringify(event) + '\n');
+const readJson = (name) => { try { return JSON.parse(fs.readFileSync(file(name), 'utf8')); } catch { return null; } };
+// The servers as each tool's command line hands them: Claude Code's --mcp-config file, Codex's -c keys.
+const serversOf = () => {
+  if (kind === 'claude') {
+    const at = args.indexOf('--mcp-config');
+    if (at < 0) return {};
+    const servers = JSON.parse(fs.readFileSync(args[at + 1], 'utf8')).mcpServers || {};
+    const out = {};
+    for (const name of Object.keys(servers)) out[name] = { url: servers[name].url, headers: servers[name].headers || {} };
+    return out;
+  }
+  const out = {};
+  args.forEach((arg, index) => {
+    const found = args[index - 1] === '-c' && /^mcp_servers\.([^.]+)\.([^=]+)=(.*)$/.exec(arg);
+    if (!found) return;
+    const server = (out[found[1]] = out[found[1]] || { headers: {} });
+    const value = JSON.parse(found[3]);
+    if (found[2] === 'url') server.url = value;
+    if (found[2] === 'bearer_token_env_var') server.headers.Authorization = 'Bearer ' + process.env[value];
+  });
+  return out;
+};
+const resultText = (result) => (result.content || []).filter((block) => block.type === 'text').map((block) => block.text).join('');
+const run = async (prompt) => {
+  fs.writeFileSync(file('last-prompt.txt'), prompt);
+  const a = account();
+  const servers = serversOf();
+  const record = { args, servers: Object.keys(servers), urls: Object.values(servers).map((one) => one.url), tools: [], withoutSecret: null, calls: [] };
+  const steps = readJson('turn.json') || {};
+  const reply = steps.text || 'Stand-in reply (' + prompt.length + ' characters read)';
+  if (kind === 'claude') say({ type: 'system', subtype: 'init', mcp_servers: record.servers.map((name) => ({ name, status: 'connected' })) });
+  else say({ type: 'thread.started' });
+  if (!a || !a.loggedIn) {
+    if (kind === 'claude') { say({ type: 'result', is_error: true, result: 'Invalid API key · Please run /login' }); process.exit(1); }
+    process.stderr.write('Not logged in\n');
+    process.exit(1);
+  }
+  const server = servers.vorn;
+  let client = null;
+  if (server) {
+    const asked = await fetch(server.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+    });
+    record.withoutSecret = asked.status;
+    const { Client } = require(${JSON.stringify(MCP_CLIENT)});
+    const { StreamableHTTPClientTransport } = require(${JSON.stringify(MCP_TRANSPORT)});
+    client = new Client({ name: 'stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: server.headers } }));
+    record.tools = (await client.listTools()).tools.map((tool) => tool.name);
+  }
+  let count = 0;
+  for (const step of steps.calls || []) {
+    const id = 'call_' + ++count;
+    if (kind === 'claude') say({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: 'mcp__vorn__' + step.tool, input: step.input }] } });
+    else say({ type: 'item.started', item: { id, type: 'mcp_tool_call', server: 'vorn', tool: step.tool, arguments: step.input, status: 'in_progress' } });
+    const result = await client.callTool({ name: step.tool, arguments: step.input });
+    const text = resultText(result);
+    record.calls.push({ tool: step.tool, isError: result.isError === true, text });
+    if (kind === 'claude') {
+      say({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: [{ type: 'text', text }], is_error: result.isError === true }] } });
+    } else if (result.isError) {
+      say({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'vorn', tool: step.tool, arguments: step.input, result: null, error: { message: text }, status: 'failed' } });
+    } else {
+      say({ type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'vorn', tool: step.tool, arguments: step.input, result: { content: result.content, structured_content: result.structuredContent || null }, error: null, status: 'completed' } });
+    }
+  }
+  if (client) await client.close();
+  fs.writeFileSync(file('last-turn.json'), JSON.stringify(record));
+  if (kind === 'claude') {
+    say({ type: 'assistant', message: { content: [{ type: 'text', text: reply }] } });
+    say({ type: 'result', is_error: false, result: reply, usage: { input_tokens: 12, output_tokens: 5 } });
+  } else {
+    say({ type: 'item.completed', item: { type: 'agent_message', text: reply } });
+    say({ type: 'turn.completed', usage: { input_tokens: 12, output_tokens: 5 } });
+  }
+};
 const turn = () => {
   let prompt = '';
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk) => { prompt += chunk; });
   process.stdin.on('end', () => {
-    fs.writeFileSync(file('last-prompt.txt'), prompt);
-    const a = account();
-    const reply = 'Stand-in reply (' + prompt.length + ' characters read)';
-    const say = (event) => process.stdout.write(JSON.stringify(event) + '\n');
-    if (kind === 'claude') {
-      say({ type: 'system', subtype: 'init' });
-      if (!a || !a.loggedIn) { say({ type: 'result', is_error: true, result: 'Invalid API key · Please run /login' }); process.exit(1); }
-      say({ type: 'assistant', message: { content: [{ type: 'text', text: reply }] } });
-      say({ type: 'result', is_error: false, result: reply, usage: { input_tokens: 12, output_tokens: 5 } });
-    } else {
-      say({ type: 'thread.started' });
-      if (!a || !a.loggedIn) { process.stderr.write('Not logged in\n'); process.exit(1); }
-      say({ type: 'item.completed', item: { type: 'agent_message', text: reply } });
-      say({ type: 'turn.completed', usage: { input_tokens: 12, output_tokens: 5 } });
-    }
-    process.exit(0);
+    run(prompt).then(
+      () => process.exit(0),
+      (error) => { process.stderr.write(String((error && error.stack) || error) + '\n'); process.exit(3); },
+    );
   });
 };
 const command = args.join(' ');

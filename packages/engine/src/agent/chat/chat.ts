@@ -18,6 +18,8 @@ import type { EngineServices } from '../../http/context.ts';
 import { errorMessage } from '../../log.ts';
 import { memberOf, threadOwners } from '../member.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
+import { serveTools, type ToolServer } from '../mcp-server.ts';
+import { asOwnToolCalls, planToolsOptions } from '../plan-model.ts';
 import { agentTools } from '../tools/tools.ts';
 import { threadReach } from '../reach.ts';
 import { TurnWork } from '../turn-work.ts';
@@ -127,9 +129,12 @@ export async function handleChat(
   // stopped by the turn's signal): a stopped turn records nothing after the next one starts.
   const work = new TurnWork();
   let ended = false;
-  const end = (status: TurnEnd) => {
+  let toolServer: ToolServer | undefined;
+  const end = async (status: TurnEnd) => {
     if (ended) return;
     ended = true;
+    // The plan's tool server closes first: it takes no new calls and lets the running ones end.
+    await toolServer?.close();
     void work.settled().then(() => chat.turns.release(turn, status));
   };
 
@@ -155,7 +160,12 @@ export async function handleChat(
         reach: threadReach(conversation),
       }),
     );
-    const messages = await convertToModelMessages(conversation, { tools, ignoreIncompleteToolCalls: true });
+    // On a plan, the plan's tool calls these same tools over MCP, for this turn only.
+    if (runsOnPlan) toolServer = await serveTools(tools, signal);
+    const messages = await convertToModelMessages(asOwnToolCalls(conversation), {
+      tools,
+      ignoreIncompleteToolCalls: true,
+    });
 
     const stream = createUIMessageStream<ChatMessage>({
       originalMessages: conversation,
@@ -167,7 +177,9 @@ export async function handleChat(
           messages,
           tools,
           stopWhen: stepCountIs(MAX_STEPS),
-          providerOptions: resolved.providerOptions,
+          providerOptions: toolServer
+            ? { ...resolved.providerOptions, ...planToolsOptions(toolServer) }
+            : resolved.providerOptions,
           abortSignal: signal,
           maxRetries: 0,
           // Errors of the model's stream end the turn as failed; a tool's error is its own trace line.
@@ -206,7 +218,7 @@ export async function handleChat(
         } catch (error) {
           services.log.warn(`Couldn't save the chat ${thread.id}: ${errorMessage(error)}`);
         } finally {
-          end(isAborted || signal.aborted ? 'stopped' : failed ? 'failed' : 'finished');
+          await end(isAborted || signal.aborted ? 'stopped' : failed ? 'failed' : 'finished');
         }
       },
     });
@@ -223,7 +235,7 @@ export async function handleChat(
       },
     });
   } catch (error) {
-    end('failed');
+    await end('failed');
     throw error;
   }
 }
