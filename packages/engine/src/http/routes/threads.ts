@@ -1,34 +1,26 @@
 // The member's saved agent conversations.
 import { memberOf } from '../../agent/member.ts';
-import type { ThreadDetail, ThreadSummary } from '../../api/threads.ts';
 import { route } from '../route.ts';
 
 export const threadRoutes = [
-  route({
-    method: 'GET',
-    path: '/threads',
+  route('GET /threads', {
     access: 'reader',
-    handler: async ({ services, actor }): Promise<ThreadSummary[]> =>
-      services.chat.threads.list((await memberOf(actor, services)).id),
+    handler: async ({ services, actor }) => services.chat.threads.list((await memberOf(actor, services)).id),
   }),
 
-  route({
-    method: 'GET',
-    path: '/threads/:id',
+  route('GET /threads/:id', {
     access: 'reader',
-    handler: async ({ services, actor, params }): Promise<ThreadDetail> => {
-      const thread = await services.chat.threads.get((await memberOf(actor, services)).id, params.id!);
+    handler: async ({ services, actor, params }) => {
+      const thread = await services.chat.threads.get((await memberOf(actor, services)).id, params.id);
       return { messages: thread.messages };
     },
   }),
 
   // Reading members may delete their own chats: a thread is theirs, not the project's.
-  route({
-    method: 'DELETE',
-    path: '/threads/:id',
+  route('DELETE /threads/:id', {
     access: 'reader',
     handler: async ({ services, actor, params }) => {
-      await services.chat.threads.delete((await memberOf(actor, services)).id, params.id!);
+      await services.chat.threads.delete((await memberOf(actor, services)).id, params.id);
       return { ok: true };
     },
   }),
