@@ -15,8 +15,10 @@ import {
 } from '../api/routes.ts';
 import type { Actor } from '../auth/model.ts';
 import { Failure } from '../failure.ts';
-import { identify, requireAccess, type Access } from './access.ts';
-import type { AppEnv, EngineServices } from './context.ts';
+import { requireAccess, type Access } from '../auth/access.ts';
+import { identify } from './access.ts';
+import type { EngineServices } from '../services.ts';
+import type { AppEnv } from './context.ts';
 import { parseInput, readBody, readObject } from './input.ts';
 import { jsonResponse } from './json.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../wire.ts';

@@ -14,12 +14,12 @@ import {
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../auth/model.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { errorMessage } from '../../log.ts';
-import { memberOf } from '../member.ts';
+import { memberOf } from '../../auth/author.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { agentTools } from '../tools/tools.ts';
-import { authorOf } from '../../http/author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { agentInstructions } from './instructions.ts';
 import { classifyFailure, failureSentence } from './failure.ts';
 import type { TurnEnd } from '../turn-lock.ts';

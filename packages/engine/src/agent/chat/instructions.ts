@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 
 const MAX_TABLES = 200;
 const MAX_COLUMNS = 60;

@@ -1,6 +1,6 @@
 // The agent's connector and source work: writing a connector spec (the engine's own spec checks
 // first), testing it with its saved test settings, and adding a source with its first sync.
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { BUILTIN_SPECS, connectorSpecPath } from '../../sources/connectors/catalog.ts';
 import { checkSpec } from '../../sources/connectors/definition.ts';
 

@@ -1,5 +1,5 @@
 // The community catalog as the page reads it, and adding a source from one of its connectors.
-import { authorOf } from '../author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 export const communityRoutes = [

@@ -1,7 +1,7 @@
 // Connectors: the list, one connector with its spec, its icon, its test settings and test, deletion,
 // and the community's update and publication of a project connector.
 import { checkCommunityId } from '../../community/client.ts';
-import { authorOf } from '../author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 export const connectorRoutes = [

@@ -1,6 +1,6 @@
 // Dashboards: the payload for a filter state, filter options, a widget's SQL, and the writes
 // (layout, text blocks, title, deletion), each write one recorded change.
-import { authorOf } from '../author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 /** The head a save claims; absent when the page knows none (the save is then not checked). */

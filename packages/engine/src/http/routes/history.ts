@@ -1,6 +1,6 @@
 // The project's recorded changes and undo.
 import { Failure } from '../../failure.ts';
-import { authorOf } from '../author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 export const historyRoutes = [

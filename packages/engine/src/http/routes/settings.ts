@@ -5,7 +5,7 @@ import type { SettingsChange } from '../../api/agent.ts';
 import { COMMUNITY_TOKEN_SECRET } from '../../community/community.ts';
 import { Failure } from '../../failure.ts';
 import { roleRank } from '../../auth/model.ts';
-import { roleOf } from '../access.ts';
+import { roleOf } from '../../auth/access.ts';
 import { route } from '../route.ts';
 
 const FIELDS = ['model', 'provider', 'apiKey', 'runsOn'] as const;

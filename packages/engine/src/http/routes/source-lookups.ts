@@ -3,7 +3,7 @@
 import type * as z from 'zod/mini';
 import type { lookupBody } from '../../api/routes.ts';
 import type { LookupRequest } from '../../api/sources.ts';
-import { authorOf } from '../author.ts';
+import { authorOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 const lookup = (body: z.infer<typeof lookupBody>): LookupRequest => ({

@@ -1,8 +1,8 @@
 // Sources: adding one (its first sync starts at once), syncing and stopping, the report, what reads
 // a source and its guarded deletion.
 import { Failure } from '../../failure.ts';
-import { authorOf } from '../author.ts';
-import type { EngineServices } from '../context.ts';
+import { authorOf } from '../../auth/author.ts';
+import type { EngineServices } from '../../services.ts';
 import { route } from '../route.ts';
 
 /** The models (once their start pass is done) and the dashboards as the readers of sources see them. */

@@ -4,7 +4,7 @@ import { withConnection, type Database } from '../../data/database.ts';
 import { runQuery } from '../../data/query.ts';
 import { tableRows } from '../../data/rows.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../context.ts';
+import type { EngineServices } from '../../services.ts';
 import { route } from '../route.ts';
 
 function databaseOf(services: EngineServices): Database {

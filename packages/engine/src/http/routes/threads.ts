@@ -1,5 +1,5 @@
 // The member's saved agent conversations.
-import { memberOf } from '../../agent/member.ts';
+import { memberOf } from '../../auth/author.ts';
 import { route } from '../route.ts';
 
 export const threadRoutes = [
