@@ -1,7 +1,7 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
-import { toError } from '../../packages/desktop-runtime/src/common/error-message.ts';
-import type { Refusal } from '../../packages/engine/src/api/refusal.ts';
-import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
+import { toError } from '@vorn/desktop-runtime/error-message';
+import type { Refusal } from '@vorn/engine/api';
+import { MARKER_HEADER, MARKER_VALUE } from '@vorn/engine/wire';
 import { markSessionLost } from './session-lost.ts';
 
 // The one way to the engine's JSON API: descriptor, request function and its error type.

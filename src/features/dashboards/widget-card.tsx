@@ -1,7 +1,7 @@
 // One widget block of a dashboard: header, error text and the chart or table body.
 import { Component, memo, useCallback, useState, type ReactNode } from 'react';
 import type { DashboardFilter, FilterState, WidgetData, WidgetSpec } from '@/lib/engine-types.ts';
-import type { View } from '@/features/shell/views.ts';
+import type { View } from '@/features/shell/public.ts';
 import { cn } from '@/lib/utils.ts';
 import { Badge } from '@/ui/badge.tsx';
 import { Card, CardAction, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card.tsx';

@@ -4,7 +4,6 @@ import { desktopBridge } from '@/lib/bridge.ts';
 import { desktopUserQuery } from '@/lib/query-client.ts';
 import { ROLE_LABELS, useEngineVersion, useMe, useWorkspaceName } from '@/lib/session.ts';
 import { initials } from '@/lib/shell-helpers.tsx';
-import { toastManager } from '@/lib/toast.ts';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '@/ui/sidebar.tsx';
 import { useDeferredPopup } from './deferred-popup.tsx';
 import { lazyScreen } from './lazy-screen.tsx';
@@ -38,27 +37,6 @@ export function AccountLabel({ name, workspace }: { name: string; workspace: str
       </span>
     </span>
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export async function openWorkspaceFolder(): Promise<void> {
-  try {
-    await desktopBridge?.openWorkspace();
-  } catch (error) {
-    toastManager.add({
-      type: 'error',
-      title: "Couldn't open the workspace folder",
-      description: messageOf(error),
-    });
-  }
-}
-
-// The host shows its own About panel.
-export function openAboutPanel(): void {
-  desktopBridge?.showAbout();
 }
 
 export const ACCOUNT_TRIGGER_CLASS =
