@@ -1,6 +1,5 @@
 // One engine route: a route of the API table (method, path, input schemas, answer), who may call it
-// and its handler.
-// The handler answers a value (sent as JSON) or a Response of its own (a stream).
+// and its handler. The handler answers the table's record (sent as JSON) or, for a stream, a Response.
 import type { Context, Hono } from 'hono';
 import type * as z from 'zod/mini';
 import {
@@ -24,7 +23,6 @@ import { jsonResponse } from './json.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../wire.ts';
 
 export { MARKER_HEADER };
-export type { Method };
 
 export interface RouteCall<A extends Access, K extends RouteKey> {
   c: Context<AppEnv>;
