@@ -7,8 +7,6 @@ import {
   createUIMessageStreamResponse,
   stepCountIs,
   streamText,
-  type JSONValue,
-  type LanguageModel,
   type UIMessageChunk,
 } from 'ai';
 import { randomUUID } from 'node:crypto';
@@ -16,26 +14,18 @@ import type { Actor } from '../../auth/model.ts';
 import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../../services.ts';
 import { errorMessage } from '../../log.ts';
-import { memberOf } from '../../auth/author.ts';
+import { authorOf, memberOf } from '../../auth/author.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { agentTools } from '../tools/tools.ts';
-import { authorOf } from '../../auth/author.ts';
 import { agentInstructions } from './instructions.ts';
+import type { AgentModel } from './services.ts';
 import { classifyFailure, failureSentence } from './failure.ts';
 import type { TurnEnd } from '../turn-lock.ts';
 
 /** Model calls one turn may make (each tool round is one). */
 export const MAX_STEPS = 40;
 
-export interface AgentModel {
-  model: LanguageModel;
-  /** "apiKey", or the plan sign-in the model runs on. */
-  runsOn: string;
-  /** Texts that must never reach a message (the API key). */
-  secrets?: string[];
-  /** Options for the provider's own package (its reasoning). */
-  providerOptions?: Record<string, Record<string, JSONValue>>;
-}
+export type { AgentModel };
 
 export interface ChatRequest {
   messages: unknown[];
