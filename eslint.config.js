@@ -3,6 +3,39 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The layers, as import rules. The page: ui <- lib <- features <- shell, each importing only the
+// layers below it; the other features reach the shell only through its public views module; the
+// engine and the runtime only through their packages' exports. Tests may put layers together.
+const PAGE_TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const noPackageSources = {
+  regex: '(^|/)packages/',
+  message: "Import the engine or the runtime through their packages' exports (@vorn/engine/api, …).",
+};
+const pageLayer = (files, ...patterns) => ({
+  files,
+  ignores: PAGE_TESTS,
+  rules: { 'no-restricted-imports': ['error', { patterns: [noPackageSources, ...patterns] }] },
+});
+const noFeatures = {
+  regex: '^(@/|(\\.\\./)+)features/',
+  message: 'The page layers go ui <- lib <- features <- shell.',
+};
+const noShell = {
+  regex: '^(@/features/|(\\.\\./)+)shell/(?!public\\.ts$)',
+  message:
+    "Other features reach the shell only through its public views module, '@/features/shell/public.ts'.",
+};
+// The engine's domain folders: the HTTP layer and the agent are built on them, never below them.
+const noEngineHttp = { regex: '(^|/)http/', message: "The engine's domain folders never import http/." };
+const noEngineAgent = {
+  regex: '(^|/)agent/',
+  message: 'Only the HTTP layer and the engine itself import agent/.',
+};
+const engineLayer = (folders, ...patterns) => ({
+  files: folders.map((folder) => `packages/engine/src/${folder}/**/*.ts`),
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-gallery', 'dist-data-pages', '.test-results', 'coverage'] },
   js.configs.recommended,
@@ -71,4 +104,21 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  pageLayer(['src/**/*.{ts,tsx}']),
+  pageLayer(
+    ['src/ui/**/*.{ts,tsx}'],
+    noFeatures,
+    // cn, the one class-name helper, is below every layer.
+    {
+      regex: '^(@/|(\\.\\./)+)lib/(?!utils(\\.ts)?$)',
+      message: 'The UI kit imports no lib module but utils.',
+    },
+  ),
+  pageLayer(['src/lib/**/*.{ts,tsx}'], noFeatures),
+  {
+    ...pageLayer(['src/features/*/**/*.{ts,tsx}'], noShell),
+    ignores: [...PAGE_TESTS, 'src/features/shell/**'],
+  },
+  engineLayer(['data', 'sources', 'dashboards', 'community', 'project'], noEngineHttp, noEngineAgent),
+  engineLayer(['agent'], noEngineHttp),
 );

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { contentType } from '../../packages/desktop-runtime/src/content-types.ts';
+import { contentType } from '@vorn/shared/content-types';
 
 export interface StaticServer {
   url: string;

@@ -1,9 +1,9 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { FETCH_MARKER_HEADER, resolveEngine } from './engine-client.ts';
-import { INVITATION_HEADER } from '../../packages/engine/src/wire.ts';
+import { INVITATION_HEADER } from '@vorn/engine/wire';
 import { markSessionLost } from './session-lost.ts';
 import { toastManager } from './toast.ts';
-import { errorMessage } from '../../packages/desktop-runtime/src/common/error-message.ts';
+import { errorMessage } from '@vorn/desktop-runtime/error-message';
 
 // The account service under /auth at the engine's origin, used by browser clients only.
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RUNTIME_UA_TOKEN } from '../../packages/desktop-runtime/src/marker.ts';
+import { RUNTIME_UA_TOKEN } from '@vorn/desktop-runtime/marker';
 import type { DesktopBridgeApi } from './bridge.ts';
 
 const CHROME =

@@ -1,5 +1,5 @@
 import type { DesktopBridgeApi } from '../../host/bridge-contract.ts';
-import { RUNTIME_NAME } from '../../packages/desktop-runtime/src/marker.ts';
+import { RUNTIME_NAME } from '@vorn/desktop-runtime/marker';
 
 // The desktop host's bridge as the page sees it (`window.vorn`), and the flags derived from it.
 

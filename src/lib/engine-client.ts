@@ -1,7 +1,7 @@
 import { desktopBridge, type EngineDescriptor } from './bridge.ts';
-import { toError } from '../../packages/desktop-runtime/src/common/error-message.ts';
-import type { Refusal } from '../../packages/engine/src/api/refusal.ts';
-import { MARKER_HEADER, MARKER_VALUE } from '../../packages/engine/src/wire.ts';
+import { toError } from '@vorn/desktop-runtime/error-message';
+import type { Refusal } from '@vorn/engine/api';
+import { MARKER_HEADER, MARKER_VALUE } from '@vorn/engine/wire';
 import { markSessionLost } from './session-lost.ts';
 
 // The one way to the engine's JSON API: descriptor, request function and its error type.
@@ -116,6 +116,29 @@ export function statusText(response: Response): string {
   return response.statusText || REASON_PHRASES[response.status] || `HTTP ${response.status}`;
 }
 
+/**
+ * The one fetch to the engine: its address and credential read afresh, the marker header, and the
+ * session marked lost on a 401, unless the engine was left while the request was on its way or the
+ * caller gave its own bearer (a setup token, whose 401 says nothing about the session).
+ */
+export async function engineFetch(
+  path: string,
+  init: RequestInit = {},
+  options: Pick<RequestOptions, 'bearer'> = {},
+): Promise<Response> {
+  const asked = generation;
+  const { url, token } = await resolveEngine();
+  const headers: Record<string, string> = {
+    ...Object.fromEntries(new Headers(init.headers).entries()),
+    ...FETCH_MARKER_HEADER,
+  };
+  const bearer = options.bearer !== undefined ? options.bearer : token;
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  const response = await fetch(url + path, { ...init, headers, credentials: 'same-origin' });
+  if (response.status === 401 && options.bearer === undefined && asked === generation) markSessionLost();
+  return response;
+}
+
 export async function engineRequest<T = unknown>(
   method: string,
   path: string,
@@ -125,19 +148,13 @@ export async function engineRequest<T = unknown>(
   const isGet = method === 'GET';
   const query =
     isGet && body !== undefined && body !== null ? toQueryString(body as Record<string, unknown>) : '';
-  const asked = generation;
-  const { url, token } = await resolveEngine();
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...FETCH_MARKER_HEADER };
-  const bearer = options.bearer !== undefined ? options.bearer : token;
-  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.ifMatch !== undefined) headers['if-match'] = options.ifMatch;
-  const response = await fetch(url + path + query, {
-    method,
-    headers,
-    body: !isGet && body !== undefined ? JSON.stringify(body) : undefined,
-    credentials: 'same-origin',
-  });
-  if (response.status === 401 && options.bearer === undefined && asked === generation) markSessionLost();
+  const response = await engineFetch(
+    path + query,
+    { method, headers, body: !isGet && body !== undefined ? JSON.stringify(body) : undefined },
+    options,
+  );
   const parsed: unknown = JSON.parse(await response.text());
   if (!response.ok) {
     const { error, details } = (parsed ?? {}) as Partial<Record<keyof Refusal, unknown>>;

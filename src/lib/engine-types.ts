@@ -10,7 +10,7 @@ export type {
   Role,
   SetupRequest,
   VersionDocument,
-} from '../../packages/engine/src/api/members.ts';
+} from '@vorn/engine/api';
 
 export type {
   AccountLabel,
@@ -35,9 +35,9 @@ export type {
   SourceTable,
   SyncReport,
   UnconfirmedHostsDetails,
-} from '../../packages/engine/src/api/sources.ts';
+} from '@vorn/engine/api';
 
-export type { Overview, OverviewDashboard } from '../../packages/engine/src/api/overview.ts';
+export type { Overview, OverviewDashboard } from '@vorn/engine/api';
 
 export type {
   ColumnKind,
@@ -50,7 +50,7 @@ export type {
   SqlModel,
   TableFilter,
   TableSchema,
-} from '../../packages/engine/src/api/tables.ts';
+} from '@vorn/engine/api';
 
 export {
   CATEGORIES,
@@ -73,14 +73,9 @@ export {
   type TestRunRequest,
   type TestRunStream,
   type TestSettingsRequest,
-} from '../../packages/engine/src/api/connectors.ts';
+} from '@vorn/engine/api';
 
-export type {
-  CommunityConnector,
-  CommunityList,
-  CommunityListEntry,
-  HeldConnector,
-} from '../../packages/engine/src/api/community.ts';
+export type { CommunityConnector, CommunityList, CommunityListEntry, HeldConnector } from '@vorn/engine/api';
 
 export type {
   ChangedFile,
@@ -89,7 +84,7 @@ export type {
   CommitResult,
   UndoRequest,
   UndoResult,
-} from '../../packages/engine/src/api/history.ts';
+} from '@vorn/engine/api';
 
 // ── dashboards ──────────────────────────────────────────────────────────────
 
@@ -112,7 +107,6 @@ export type {
   GrainChoice,
   LayoutItem,
   ReferenceLine,
-  TextBlockSave,
   TextBlockSpec,
   ValueFormat,
   WidgetColumn,
@@ -121,7 +115,7 @@ export type {
   WidgetResult,
   WidgetSpec,
   WidgetSql,
-} from '../../packages/engine/src/api/dashboards.ts';
+} from '@vorn/engine/api';
 
 // ── agent settings and plan sign-ins ────────────────────────────────────────
 
@@ -134,13 +128,8 @@ export type {
   SignIn,
   SignInState,
   SignInsStatus,
-} from '../../packages/engine/src/api/agent.ts';
+} from '@vorn/engine/api';
 
 // ── threads ─────────────────────────────────────────────────────────────────
 
-export type {
-  ChatMessage,
-  ChatMetadata,
-  ThreadDetail,
-  ThreadSummary,
-} from '../../packages/engine/src/api/threads.ts';
+export type { ChatMessage, ChatMetadata, ThreadDetail, ThreadSummary } from '@vorn/engine/api';

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAgentTurn, setAgentTurn } from '@/features/agent/agent-turn.ts';
+import { getAgentTurn, setAgentTurn } from './agent-turn.ts';
 import {
   getSyncActivity,
   handleEngineEvent,

@@ -1,6 +1,6 @@
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { setAgentTurn } from '@/features/agent/agent-turn.ts';
+import { setAgentTurn } from './agent-turn.ts';
 import { subscribeEngineEvents, type EngineEvent, type SyncChangeNote } from './events.ts';
 import { queryKeys } from './query-keys.ts';
 import { toastManager } from './toast.ts';

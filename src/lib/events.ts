@@ -1,5 +1,4 @@
-import { engineGeneration, FETCH_MARKER_HEADER, resolveEngine } from './engine-client.ts';
-import { markSessionLost } from './session-lost.ts';
+import { engineFetch } from './engine-client.ts';
 
 // The engine's event stream at /api/events, read over fetch so the bearer token can go along.
 
@@ -48,20 +47,11 @@ export function createEventFramer(onData: (json: string) => void): (chunk: strin
 type PassEnd = 'again' | 'stop';
 
 async function readPass(listener: EngineEventListener, signal: AbortSignal): Promise<PassEnd> {
-  const asked = engineGeneration();
-  const { url, token } = await resolveEngine();
-  const headers: Record<string, string> = { ...FETCH_MARKER_HEADER };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${url}/api/events`, { headers, credentials: 'same-origin', signal });
+  // A 401 has marked the session lost (unless the engine was left meanwhile); the stream tries again.
+  const response = await engineFetch('/api/events', { signal });
   if (response.status === 403) {
     await response.body?.cancel().catch(() => undefined);
     return 'stop';
-  }
-  if (response.status === 401) {
-    // A 401 earned with a forgotten engine's token says nothing about the new engine.
-    if (asked === engineGeneration()) markSessionLost();
-    await response.body?.cancel().catch(() => undefined);
-    return 'again';
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);

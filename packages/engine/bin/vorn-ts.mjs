@@ -17,7 +17,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const BUNDLED_PACKAGES = new Set(['hono', '@hono/node-server', 'zod']);
+// The workspace's own shared package is TypeScript, which Node does not load: it is bundled in too.
+const BUNDLED_PACKAGES = new Set(['hono', '@hono/node-server', 'zod', '@vorn/shared']);
 // CommonJS packages loaded through require: imported as ES modules, Node first reads every file they
 // re-export to find the names, which cost about a tenth of a second per start for DuckDB's.
 const REQUIRED_PACKAGES = ['@duckdb/node-api', 'isomorphic-git'];

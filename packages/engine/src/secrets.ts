@@ -1,7 +1,7 @@
 // The secrets key from the host and the encrypted secrets file it protects.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
+import { writeFileAtomicSync } from '@vorn/shared/atomic-write';
 import path from 'node:path';
 import type { Log } from './log.ts';
 import { errorMessage } from './log.ts';

@@ -7,7 +7,7 @@ import * as engineClient from '@/lib/engine-client.ts';
 import type { MeDocument, Settings } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { AgentChatSwitcher } from './agent-chat.tsx';
-import { setAgentTurn } from './agent-turn.ts';
+import { setAgentTurn } from '@/lib/agent-turn.ts';
 
 interface Sent {
   body: { messages: { role: string; parts: { text?: string }[] }[]; threadId?: string; trigger?: string };

@@ -11,7 +11,7 @@ import {
   TriangleAlertIcon,
   type LucideIcon,
 } from 'lucide-react';
-import type { AgentPrompt } from '@/features/shell/agent-prompt.ts';
+import type { AgentPrompt } from '@/features/shell/public.ts';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ChatMessage } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
@@ -29,7 +29,7 @@ import {
   MessageScrollerViewport,
 } from '@/ui/message-scroller.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
-import { isOwnTurn, useAgentTurn } from './agent-turn.ts';
+import { isOwnTurn, useAgentTurn } from '@/lib/agent-turn.ts';
 import { ChatHistoryMenu } from './chat-history-menu.tsx';
 import { chatTransport } from './chat-transport.ts';
 import { ChatComposer, useElementHeight } from './composer.tsx';

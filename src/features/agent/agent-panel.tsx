@@ -1,5 +1,5 @@
 import { BotIcon, SettingsIcon } from 'lucide-react';
-import type { AgentPrompt } from '@/features/shell/agent-prompt.ts';
+import type { AgentPrompt } from '@/features/shell/public.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
 import { AgentChatSwitcher, type AgentPanelPage } from './agent-chat.tsx';

@@ -1,10 +1,9 @@
 import { DefaultChatTransport } from 'ai';
-import { EngineError, FETCH_MARKER_HEADER, resolveEngine, statusText } from '@/lib/engine-client.ts';
+import { EngineError, engineFetch, statusText } from '@/lib/engine-client.ts';
 import type { ChatMessage } from '@/lib/engine-types.ts';
-import { markSessionLost } from '@/lib/session-lost.ts';
 
-// The chat client's way to the engine: "POST <engine>/api/chat", with the engine and its token read
-// afresh at each request, and a refused request thrown as the engine's own sentence.
+// The chat client's way to the engine: "POST <engine>/api/chat" through the page's one engine fetch,
+// and a refused request thrown as the engine's own sentence.
 
 /** The error of an answer outside 2xx: the engine's `error` text, else the status. */
 export async function chatRequestError(response: Response): Promise<EngineError> {
@@ -31,20 +30,14 @@ export function requestMessages(messages: readonly ChatMessage[]): ChatMessage[]
 export function chatTransport(): DefaultChatTransport<ChatMessage> {
   return new DefaultChatTransport<ChatMessage>({
     prepareSendMessagesRequest: async ({ id, messages, body, trigger, messageId }) => {
-      const { url, token } = await resolveEngine();
-      const headers: Record<string, string> = { ...FETCH_MARKER_HEADER };
-      if (token) headers.authorization = `Bearer ${token}`;
       return {
-        api: `${url}/api/chat`,
-        headers,
-        credentials: 'same-origin',
+        api: '/api/chat',
         body: { id, messages: requestMessages(messages), trigger, messageId, ...body },
       };
     },
     fetch: async (input, init) => {
-      const response = await fetch(input, init);
+      const response = await engineFetch(String(input), init);
       if (response.ok) return response;
-      if (response.status === 401) markSessionLost();
       throw await chatRequestError(response);
     },
   });

@@ -5,7 +5,7 @@ import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardPayload, FilterState } from '@/lib/engine-types.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
-import { HeaderActionsContext } from '@/features/shell/app-shell.tsx';
+import { HeaderActionsContext } from '@/features/shell/header-actions.tsx';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { loadLayoutEditor } from './dashboard-grid.tsx';
 import { DashboardRoute } from './dashboard-page.tsx';

@@ -2,15 +2,14 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { LayoutDashboardIcon } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { HeaderActions } from '@/features/shell/app-shell.tsx';
-import type { View } from '@/features/shell/views.ts';
+import { HeaderActions, type View } from '@/features/shell/public.ts';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardBlock, DashboardFilter, DashboardPayload, FilterState } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
-import { resolvedGrainOf } from '../../../packages/engine/src/dashboards/periods.ts';
+import { resolvedGrainOf } from '@vorn/engine/periods';
 import { DashboardGrid, type BlockHandle } from './dashboard-grid.tsx';
 import { DashboardFilterBar } from './filter-bar.tsx';
 import { LayoutEditActions, useLayoutEditing } from './layout-editing.tsx';

@@ -10,7 +10,7 @@ import {
   quarterStartMonth,
   weekStart,
   type PeriodRange,
-} from '../../../packages/engine/src/dashboards/periods.ts';
+} from '@vorn/engine/periods';
 
 const FINER: Record<Grain, Grain | null> = {
   year: 'quarter',

@@ -13,7 +13,7 @@ import {
   periodPresetLabels,
   stepPeriod,
   type StepDirection,
-} from '../../../packages/engine/src/dashboards/periods.ts';
+} from '@vorn/engine/periods';
 import { FilterChip, FilterOption, type FilterControlProps } from './filter-chip.tsx';
 
 /** The start and end day texts of a custom range value; empty for anything else. */

@@ -8,12 +8,7 @@ import { InputGroup, InputGroupAddon, InputGroupButton, InputGroupInput } from '
 import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
-import {
-  grainChoiceLabel,
-  grainChoices,
-  grainFilterLabel,
-  isGrainChoice,
-} from '../../../packages/engine/src/dashboards/periods.ts';
+import { grainChoiceLabel, grainChoices, grainFilterLabel, isGrainChoice } from '@vorn/engine/periods';
 import { DateRangeFilter } from './filter-bar-period.tsx';
 import { FilterChip, FilterOption, type FilterControlProps } from './filter-chip.tsx';
 import { SelectFilter } from './filter-bar-select.tsx';

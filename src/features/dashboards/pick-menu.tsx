@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { CopyIcon, FilterIcon, TableIcon, ZoomInIcon } from 'lucide-react';
 import { useMemo } from 'react';
-import { tableView, type View } from '@/features/shell/views.ts';
+import { tableView, type View } from '@/features/shell/public.ts';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardFilter, FilterState, Grain, WidgetSpec } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';

@@ -1,7 +1,7 @@
 // A widget card's actions: its SQL, its data as tab-separated text, and the tables it reads.
 import { CopyIcon, EllipsisIcon, FileCodeIcon, TableIcon } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
-import { tableView, type View } from '@/features/shell/views.ts';
+import { tableView, type View } from '@/features/shell/public.ts';
 import type { DashboardFilter, FilterState, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
 import { cn } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';

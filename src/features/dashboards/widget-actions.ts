@@ -2,7 +2,7 @@
 import { humanizeIdentifier } from '@/lib/format.ts';
 import type { DashboardFilter, WidgetResult, WidgetSpec, WidgetSql } from '@/lib/engine-types.ts';
 import { toastManager } from '@/lib/toast.ts';
-import { periodLabel } from '../../../packages/engine/src/dashboards/periods.ts';
+import { periodLabel } from '@vorn/engine/periods';
 import { columnSettings } from './widget-helpers.ts';
 
 const NEEDS_QUOTES = /[\t\n\r"]/;

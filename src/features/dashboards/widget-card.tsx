@@ -7,7 +7,7 @@ import type {
   WidgetErrorKind,
   WidgetSpec,
 } from '@/lib/engine-types.ts';
-import type { View } from '@/features/shell/views.ts';
+import type { View } from '@/features/shell/public.ts';
 import { cn } from '@/lib/utils.ts';
 import { Badge } from '@/ui/badge.tsx';
 import { Card, CardAction, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card.tsx';

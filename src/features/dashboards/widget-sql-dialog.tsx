@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { AlertCircleIcon, SquareTerminalIcon } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
-import { sqlView, type View } from '@/features/shell/views.ts';
+import { sqlView, type View } from '@/features/shell/public.ts';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardFilter, FilterState, WidgetSpec } from '@/lib/engine-types.ts';
 import { formatSql } from '@/lib/format-sql.ts';

@@ -11,7 +11,7 @@ import { Badge } from '@/ui/badge.tsx';
 import { Button } from '@/ui/button.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip.tsx';
-import { AGENT_ICON } from '@/features/shell/palette-items.ts';
+import { AGENT_ICON } from '@/features/shell/public.ts';
 import {
   canUndoChange,
   changeDateFormat,

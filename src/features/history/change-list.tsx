@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import type { ChangeEntry } from '@/lib/engine-types.ts';
 import { useNow } from '@/lib/shell-helpers.tsx';
 import { cn } from '@/lib/utils.ts';
-import { AGENT_ICON } from '@/features/shell/palette-items.ts';
+import { AGENT_ICON } from '@/features/shell/public.ts';
 import {
   changeDiffQuery,
   changeEntryKinds,

@@ -1,4 +1,4 @@
-import { openAboutPanel } from '@/features/shell/account-menu.tsx';
+import { openAboutPanel } from '@/lib/host-actions.ts';
 import { desktopBridge } from '@/lib/bridge.ts';
 import { APP_VERSION } from '@/lib/shell-helpers.tsx';
 import { Button } from '@/ui/button.tsx';

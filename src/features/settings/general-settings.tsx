@@ -1,5 +1,5 @@
 import { FolderOpenIcon } from 'lucide-react';
-import { openWorkspaceFolder } from '@/features/shell/account-menu.tsx';
+import { openWorkspaceFolder } from '@/lib/host-actions.ts';
 import { desktopBridge, isBrowserClient, type ThemePreference } from '@/lib/bridge.ts';
 import { useWorkspaceName } from '@/lib/session.ts';
 import { chooseTheme, THEME_OPTIONS, useTheme } from '@/lib/theme.ts';

@@ -1,7 +1,6 @@
 import { ServerIcon } from 'lucide-react';
 import type { Ref } from 'react';
-import { useDeferredPopup } from '@/features/shell/deferred-popup.tsx';
-import { lazyScreen } from '@/features/shell/lazy-screen.tsx';
+import { lazyScreen, useDeferredPopup } from '@/features/shell/public.ts';
 import { isRemoteView } from '@/lib/bridge.ts';
 import { shortHostName } from '@/lib/engine-client.ts';
 import { StatusBadge } from '@/ui/status.tsx';

@@ -1,4 +1,4 @@
-import { ViewCrash } from '@/features/shell/view-error-boundary.tsx';
+import { ViewCrash } from '@/features/shell/public.ts';
 import { Dialog, DialogContent, DialogTitle } from '@/ui/dialog.tsx';
 
 // What the settings dialog shows in its place when its own code fails.

@@ -20,7 +20,8 @@ import {
   DropdownMenuTrigger,
 } from '@/ui/dropdown-menu.tsx';
 import { SidebarMenuButton } from '@/ui/sidebar.tsx';
-import { ACCOUNT_TRIGGER_CLASS, AccountLabel, openAboutPanel, openWorkspaceFolder } from './account-menu.tsx';
+import { openAboutPanel, openWorkspaceFolder } from '@/lib/host-actions.ts';
+import { ACCOUNT_TRIGGER_CLASS, AccountLabel } from './account-label.tsx';
 import { SETTINGS_ICON } from './palette-items.ts';
 import { prefetchScreen } from './screen-modules.tsx';
 

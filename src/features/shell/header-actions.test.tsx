@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { HeaderActions, HeaderActionsContext } from './app-shell.tsx';
+import { HeaderActions, HeaderActionsContext } from './header-actions.tsx';
 
 describe('HeaderActions', () => {
   it('puts its children into the header slot, and draws nothing without one', () => {

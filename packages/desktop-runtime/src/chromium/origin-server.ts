@@ -4,7 +4,7 @@ import { createReadStream, mkdirSync, readFileSync, realpathSync, statSync, writ
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { contentType } from '../content-types.ts';
+import { contentType } from '@vorn/shared/content-types';
 
 export interface OriginServer {
   readonly port: number;

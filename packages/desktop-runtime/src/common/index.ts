@@ -4,5 +4,5 @@ export { errorMessage, toError } from './error-message.ts';
 export { Listeners, type Unsubscribe } from './listeners.ts';
 export { SerialQueue } from './serial-queue.ts';
 export { Emitter } from './emitter.ts';
-export { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './atomic-write.ts';
+export { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from '@vorn/shared/atomic-write';
 export { findOnPath, isExecutableFile, type PathLookupOptions } from './path-lookup.ts';

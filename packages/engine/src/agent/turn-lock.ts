@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EngineEvent } from '../events.ts';
 import { Failure } from '../failure.ts';
-import type { MemberRef } from './member.ts';
+import type { MemberRef } from '../auth/author.ts';
 
 export type TurnEnd = 'finished' | 'stopped' | 'failed';
 

@@ -147,10 +147,6 @@ export interface DashboardSaveResult {
   head: string;
 }
 
-export interface TextBlockSave {
-  markdown: string;
-}
-
 export interface FilterOption {
   value: string;
   label: string;

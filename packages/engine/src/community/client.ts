@@ -6,7 +6,7 @@
 // Answers are JSON of at most MAX_ANSWER_BYTES. The last list and the connectors read are kept on
 // disk and answered, marked stale, when the service can't be reached.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
+import { writeFileAtomicSync } from '@vorn/shared/atomic-write';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';

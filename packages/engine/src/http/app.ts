@@ -3,7 +3,8 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { getPath } from 'hono/utils/url';
-import type { AppEnv, EngineServices } from './context.ts';
+import type { EngineServices } from '../services.ts';
+import type { AppEnv } from './context.ts';
 import { errorResponse } from './json.ts';
 import { authResponse } from './auth-proxy.ts';
 import { MARKER_HEADER, mount, notFound, unknownRoute } from './route.ts';

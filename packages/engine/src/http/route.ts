@@ -1,55 +1,60 @@
-// One engine route: method, path, who may call it, the schemas of its input and its handler.
-// The handler answers a value (sent as JSON) or a Response of its own (a stream).
+// One engine route: a route of the API table (method, path, input schemas, answer), who may call it
+// and its handler. The handler answers the table's record (sent as JSON) or, for a stream, a Response.
 import type { Context, Hono } from 'hono';
 import type * as z from 'zod/mini';
+import {
+  apiTable,
+  type AnswerOf,
+  type InputOut,
+  type Method,
+  type ParamNames,
+  type PathOf,
+  type RouteEntry,
+  type RouteKey,
+} from '../api/routes.ts';
 import type { Actor } from '../auth/model.ts';
 import { Failure } from '../failure.ts';
-import { identify, requireAccess, type Access } from './access.ts';
-import type { AppEnv, EngineServices } from './context.ts';
-import { parseInput, readObject } from './input.ts';
+import { requireAccess, type Access } from '../auth/access.ts';
+import { identify } from './access.ts';
+import type { EngineServices } from '../services.ts';
+import type { AppEnv } from './context.ts';
+import { parseInput, readBody, readObject } from './input.ts';
 import { jsonResponse } from './json.ts';
 import { MARKER_HEADER, MARKER_VALUE } from '../wire.ts';
 
 export { MARKER_HEADER };
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface RouteCall<A extends Access, B, Q> {
+export interface RouteCall<A extends Access, K extends RouteKey> {
   c: Context<AppEnv>;
   services: EngineServices;
   actor: A extends 'open' ? null : Actor;
-  body: B;
-  query: Q;
-  params: Record<string, string>;
+  body: InputOut<K, 'body'>;
+  query: InputOut<K, 'query'>;
+  params: Record<ParamNames<PathOf<K>>, string>;
 }
 
-export interface RouteSpec<
-  A extends Access,
-  B extends z.core.$ZodType | undefined,
-  Q extends z.core.$ZodType | undefined,
-> {
-  method: Method;
-  /** Below /api, Hono's path syntax ("/members/:id"). */
-  path: string;
+export interface RouteSpec<A extends Access, K extends RouteKey> {
   access: A;
   /** False only for routes plain fetches probe (the version): every other call carries the marker header. */
   marker?: boolean;
-  body?: B;
-  query?: Q;
-  handler: (
-    call: RouteCall<
-      A,
-      B extends z.core.$ZodType ? z.core.output<B> : undefined,
-      Q extends z.core.$ZodType ? z.core.output<Q> : undefined
-    >,
-  ) => unknown;
+  handler: (call: RouteCall<A, K>) => AnswerOf<K> | Promise<AnswerOf<K>>;
 }
+
+// One spec per access level, told apart by `access`: the handler's caller and answer are then known
+// before its body is checked, so its answer is read against the route's record.
+type AnySpec<K extends RouteKey> = { [A in Access]: RouteSpec<A, K> }[Access];
+type Specs = { [K in RouteKey]: AnySpec<K> };
 
 export interface Route {
   method: Method | 'ALL';
   path: string;
   access: Access;
   serve(c: Context<AppEnv>, services: EngineServices): Promise<Response>;
+}
+
+/** A route of the table, served. */
+export interface ServedRoute<K extends RouteKey> extends Route {
+  key: K;
 }
 
 /** HEAD reads like GET; every other method may change something. */
@@ -72,30 +77,37 @@ async function guard(
   return actor;
 }
 
-export function route<
-  A extends Access,
-  B extends z.core.$ZodType | undefined = undefined,
-  Q extends z.core.$ZodType | undefined = undefined,
->(spec: RouteSpec<A, B, Q>): Route {
+/** Serves the table's route `key` (method and path, below /api) with the schemas the table gives it. */
+export function route<K extends RouteKey>(key: K, spec: Specs[K]): ServedRoute<K> {
+  const entry: RouteEntry = apiTable[key];
+  const blank = key.indexOf(' ');
+  const method = key.slice(0, blank) as Method;
   return {
-    method: spec.method,
-    path: spec.path,
+    key,
+    method,
+    path: key.slice(blank + 1),
     access: spec.access,
     async serve(c, services) {
       const actor = await guard(c, services, spec.access, spec.marker ?? true);
-      const body = spec.body ? parseInput(spec.body, await readObject(c), 'body') : undefined;
-      const query = spec.query ? parseInput(spec.query, c.req.query(), 'query') : undefined;
-      const answer = await spec.handler({
+      const body = entry.body ? parseInput(entry.body, await readInput(c, entry.body), 'body') : undefined;
+      const query = entry.query ? parseInput(entry.query, c.req.query(), 'query') : undefined;
+      const handler = spec.handler as (call: RouteCall<Access, K>) => unknown;
+      const answer = await handler({
         c,
         services,
-        actor: actor as RouteCall<A, never, never>['actor'],
+        actor: actor as Actor,
         body: body as never,
         query: query as never,
-        params: c.req.param() as Record<string, string>,
+        params: c.req.param() as never,
       });
       return answer instanceof Response ? answer : jsonResponse(answer);
     },
   };
+}
+
+/** Bodies are JSON objects, except where the route's schema takes a list. */
+function readInput(c: Context<AppEnv>, schema: z.core.$ZodType): Promise<unknown> {
+  return schema._zod.def.type === 'array' ? readBody(c) : readObject(c);
 }
 
 /** The answer for a path nothing serves. */

@@ -2,7 +2,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { contentType } from '@vorn/desktop-runtime/content-types';
+import { contentType } from '@vorn/shared/content-types';
 import { errorResponse } from './json.ts';
 
 function fileResponse(file: string, size: number, method: string): Response {

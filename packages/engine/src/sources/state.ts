@@ -2,7 +2,7 @@
 // or undo): the last run, the last success, its tables' row counts and change times, and a mark
 // while a run is going, so a run cut short by a crash is reported as interrupted at the next start.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
+import { writeFileAtomicSync } from '@vorn/shared/atomic-write';
 import path from 'node:path';
 import type { ChangeNote, LastRun as RunRecord } from '../api/sources.ts';
 

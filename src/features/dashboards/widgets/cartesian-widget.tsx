@@ -14,7 +14,7 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
-import { bucketLabel } from '../../../../packages/engine/src/dashboards/periods.ts';
+import { bucketLabel } from '@vorn/engine/periods';
 import type { Grain } from '@/lib/engine-types.ts';
 import { formatNumber } from '@/lib/format.ts';
 import { ChartFrame, ChartLegendBody, type ChartConfig, type ChartItem } from '@/ui/chart.tsx';

@@ -7,39 +7,29 @@ import {
   createUIMessageStreamResponse,
   stepCountIs,
   streamText,
-  type JSONValue,
-  type LanguageModel,
   type UIMessageChunk,
 } from 'ai';
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../auth/model.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { errorMessage } from '../../log.ts';
-import { memberOf, threadOwners } from '../member.ts';
+import { authorOf, memberOf, threadOwners } from '../../auth/author.ts';
 import type { ChatMessage, ChatMetadata, Thread } from '../threads.ts';
 import { serveTools, type ToolServer } from '../mcp-server.ts';
 import { asOwnToolCalls, planToolsOptions } from '../plan-model.ts';
 import { agentTools } from '../tools/tools.ts';
 import { threadReach } from '../reach.ts';
 import { TurnWork } from '../turn-work.ts';
-import { authorOf } from '../../http/author.ts';
 import { agentInstructions } from './instructions.ts';
+import type { AgentModel } from './services.ts';
 import { classifyFailure, failureSentence } from './failure.ts';
 import type { TurnEnd } from '../turn-lock.ts';
 
 /** Model calls one turn may make (each tool round is one). */
 export const MAX_STEPS = 40;
 
-export interface AgentModel {
-  model: LanguageModel;
-  /** "apiKey", or the plan sign-in the model runs on. */
-  runsOn: string;
-  /** Texts that must never reach a message (the API key). */
-  secrets?: string[];
-  /** Options for the provider's own package (its reasoning). */
-  providerOptions?: Record<string, Record<string, JSONValue>>;
-}
+export type { AgentModel };
 
 export interface ChatRequest {
   messages: unknown[];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { workspaceTables } from '../../data/catalog.ts';
 import { withConnection } from '../../data/database.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 
 const MAX_TABLES = 200;
 const MAX_COLUMNS = 60;

@@ -1,12 +1,22 @@
 // What the chat route is given: the turn lock, the threads and the model the settings choose.
 import path from 'node:path';
+import type { JSONValue, LanguageModel } from 'ai';
 import type { EventBus } from '../../events.ts';
 import { ThreadStore } from '../threads.ts';
 import { TurnLock } from '../turn-lock.ts';
-import type { AgentModel } from './chat.ts';
 import { API_KEY_RUN, type Agent } from '../agent.ts';
 import { agentLanguageModel } from '../language-model.ts';
 import { agentFormats } from './instructions.ts';
+
+export interface AgentModel {
+  model: LanguageModel;
+  /** "apiKey", or the plan sign-in the model runs on. */
+  runsOn: string;
+  /** Texts that must never reach a message (the API key). */
+  secrets?: string[];
+  /** Options for the provider's own package (its reasoning). */
+  providerOptions?: Record<string, Record<string, JSONValue>>;
+}
 
 export interface ChatServices {
   turns: TurnLock;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { testAgentConnector } from './connector-tools.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -3,7 +3,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { BUILTIN_SPECS, connectorSpecPath } from '../../sources/connectors/catalog.ts';
 import { checkSpec } from '../../sources/connectors/definition.ts';
 import {

@@ -7,7 +7,7 @@ import { resolveFilters } from '../../dashboards/filters.ts';
 import { parseDashboardFile } from '../../dashboards/format.ts';
 import { computeWidget } from '../../dashboards/widgets.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../../http/context.ts';
+import type { EngineServices } from '../../services.ts';
 import { errorMessage } from '../../log.ts';
 
 export interface DashboardSaveAnswer {

@@ -1,9 +1,7 @@
 // The engine itself and the caller's session: version, who am I, owner setup.
-import { ownerSetupBody } from '../../auth/fields.ts';
 import { sameText } from '../../auth/setup-token.ts';
 import { Failure } from '../../failure.ts';
 import { bearerOf } from '../access.ts';
-import type { Done, MeDocument, VersionDocument } from '../../api/members.ts';
 import { route } from '../route.ts';
 
 /** The workspace's display name: its folder's name, or "Local workspace" for the default folder. */
@@ -16,12 +14,10 @@ export function workspaceName(folder: string): string {
 }
 
 export const engineRoutes = [
-  route({
-    method: 'GET',
-    path: '/version',
+  route('GET /version', {
     access: 'open',
     marker: false,
-    handler: async ({ services }): Promise<VersionDocument> => ({
+    handler: async ({ services }) => ({
       version: services.version,
       auth: services.sessionMode ? 'session' : 'token',
       setup: !(await services.accounts.hasOwner()),
@@ -29,11 +25,9 @@ export const engineRoutes = [
     }),
   }),
 
-  route({
-    method: 'GET',
-    path: '/me',
+  route('GET /me', {
     access: 'reader',
-    handler: async ({ services, actor }): Promise<MeDocument> => {
+    handler: async ({ services, actor }) => {
       const workspace = { name: workspaceName(services.workspace) };
       if (actor.kind === 'host') {
         const owner = await services.accounts.owner();
@@ -46,12 +40,9 @@ export const engineRoutes = [
   }),
 
   // Owner setup: the host's token, or in a browser the one-time token from the engine's log.
-  route({
-    method: 'POST',
-    path: '/setup',
+  route('POST /setup', {
     access: 'open',
-    body: ownerSetupBody,
-    handler: async ({ c, services, body }): Promise<Done> => {
+    handler: async ({ c, services, body }) => {
       if (await services.accounts.hasOwner()) {
         services.setupToken.spend();
         throw new Failure(409, 'This engine already has an owner.');

@@ -6,9 +6,7 @@ import { route } from '../route.ts';
 export const HEARTBEAT_MS = 15_000;
 
 export const eventRoutes = [
-  route({
-    method: 'GET',
-    path: '/events',
+  route('GET /events', {
     access: 'reader',
     handler: ({ c, services }) => {
       c.header('content-type', 'text/event-stream; charset=utf-8');

@@ -1,14 +1,11 @@
 // The workspace at a glance.
 import path from 'node:path';
-import type { Overview } from '../../api/overview.ts';
 import { route } from '../route.ts';
 
 export const overviewRoutes = [
-  route({
-    method: 'GET',
-    path: '/overview',
+  route('GET /overview', {
     access: 'reader',
-    handler: async ({ services }): Promise<Overview> => ({
+    handler: async ({ services }) => ({
       sources: await services.sources.list(),
       models: await services.models.ready().then(() => services.models.list()),
       dashboards: await services.dashboards.list(),

@@ -1,12 +1,11 @@
 // The engine's settings: how the agent runs (one field per write), the providers' model lists and
 // the community maintainer token. Keys and the token live in the secrets file; answers only say
 // whether one is stored.
-import * as z from 'zod/mini';
-import type { Settings, SettingsChange } from '../../api/agent.ts';
+import type { SettingsChange } from '../../api/agent.ts';
 import { COMMUNITY_TOKEN_SECRET } from '../../community/community.ts';
 import { Failure } from '../../failure.ts';
 import { roleRank } from '../../auth/model.ts';
-import { roleOf } from '../access.ts';
+import { roleOf } from '../../auth/access.ts';
 import { route } from '../route.ts';
 
 const FIELDS = ['model', 'provider', 'apiKey', 'runsOn'] as const;
@@ -37,24 +36,15 @@ export function settingsChange(body: Record<string, unknown>): SettingsChange {
   return { [name]: value } as SettingsChange;
 }
 
-const communityBody = z.object({
-  token: z.nullable(z.string().check(z.minLength(1))),
-});
-
 export const settingsRoutes = [
-  route({
-    method: 'GET',
-    path: '/settings',
+  route('GET /settings', {
     access: 'reader',
-    handler: ({ services }): Settings => services.agent.settings(),
+    handler: ({ services }) => services.agent.settings(),
   }),
 
-  route({
-    method: 'POST',
-    path: '/settings',
+  route('POST /settings', {
     access: 'writer',
-    body: z.record(z.string(), z.unknown()),
-    handler: ({ services, actor, body }): Settings => {
+    handler: ({ services, actor, body }) => {
       const change = settingsChange(body);
       const field = Object.keys(change)[0]!;
       if (ADMIN_FIELDS.has(field)) {
@@ -70,21 +60,15 @@ export const settingsRoutes = [
     },
   }),
 
-  route({
-    method: 'GET',
-    path: '/settings/models',
+  route('GET /settings/models', {
     access: 'reader',
-    query: z.object({ provider: z.string() }),
     handler: ({ services, query }) => services.agent.modelList(query.provider),
   }),
 
   // Any text is kept as typed (blanks included); null forgets the stored token.
-  route({
-    method: 'PUT',
-    path: '/settings/community',
+  route('PUT /settings/community', {
     access: 'admin',
-    body: communityBody,
-    handler: ({ services, body }): Settings => {
+    handler: ({ services, body }) => {
       services.secrets.set(COMMUNITY_TOKEN_SECRET, body.token);
       return services.agent.settings();
     },

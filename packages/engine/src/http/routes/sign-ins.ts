@@ -1,6 +1,5 @@
 // Plan sign-ins: their states, and starting, redoing or cancelling one. Starting and cancelling
 // are for admins and the owner: a plan sign-in decides whose account the agent uses.
-import type { SignIn, SignInsStatus } from '../../api/agent.ts';
 import { Failure } from '../../failure.ts';
 import { route } from '../route.ts';
 
@@ -8,41 +7,33 @@ const unknownPlan = (id: string) =>
   new Failure(404, `The engine offers no plan sign-in "${id.slice(0, 80)}".`);
 
 export const signInRoutes = [
-  route({
-    method: 'GET',
-    path: '/sign-ins',
+  route('GET /sign-ins', {
     access: 'reader',
-    handler: ({ services }): SignInsStatus => ({ signIns: services.agent.signIns.list() }),
+    handler: ({ services }) => ({ signIns: services.agent.signIns.list() }),
   }),
 
-  route({
-    method: 'POST',
-    path: '/sign-ins/:id/sign-in',
+  route('POST /sign-ins/:id/sign-in', {
     access: 'admin',
-    handler: ({ services, params }): SignIn => {
-      const signIn = services.agent.signIns.signIn(params.id!);
-      if (!signIn) throw unknownPlan(params.id!);
+    handler: ({ services, params }) => {
+      const signIn = services.agent.signIns.signIn(params.id);
+      if (!signIn) throw unknownPlan(params.id);
       return signIn;
     },
   }),
 
-  route({
-    method: 'POST',
-    path: '/sign-ins/:id/sign-in-with-plan',
+  route('POST /sign-ins/:id/sign-in-with-plan', {
     access: 'admin',
-    handler: ({ services, params }): SignIn => {
-      const signIn = services.agent.signIns.signInWithPlan(params.id!);
-      if (!signIn) throw unknownPlan(params.id!);
+    handler: ({ services, params }) => {
+      const signIn = services.agent.signIns.signInWithPlan(params.id);
+      if (!signIn) throw unknownPlan(params.id);
       return signIn;
     },
   }),
 
-  route({
-    method: 'POST',
-    path: '/sign-ins/:id/cancel',
+  route('POST /sign-ins/:id/cancel', {
     access: 'admin',
     handler: async ({ services, params }) => {
-      if (!(await services.agent.signIns.cancel(params.id!))) throw unknownPlan(params.id!);
+      if (!(await services.agent.signIns.cancel(params.id))) throw unknownPlan(params.id);
       return { ok: true };
     },
   }),

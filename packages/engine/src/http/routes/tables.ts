@@ -1,42 +1,11 @@
 // Table rows, read-only queries and the schema map. The POST routes only read.
-import * as z from 'zod/mini';
 import { schemaMap, workspaceTables } from '../../data/catalog.ts';
 import { withConnection, type Database } from '../../data/database.ts';
 import { runQuery } from '../../data/query.ts';
 import { tableRows } from '../../data/rows.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../context.ts';
-import type { RowsResult, TableSchema } from '../../api/tables.ts';
+import type { EngineServices } from '../../services.ts';
 import { route } from '../route.ts';
-
-const sortField = z.optional(
-  z.array(z.object({ column: z.string(), desc: z._default(z.boolean(), false) })).check(z.maxLength(1)),
-);
-const offsetField = z.optional(z.int().check(z.minimum(0)));
-const limitField = z.optional(z.int().check(z.minimum(0)));
-
-export const rowsBody = z.object({
-  sort: sortField,
-  filters: z.optional(
-    z.array(
-      z.object({
-        column: z.string(),
-        op: z.string(),
-        value: z.optional(z.unknown()),
-        to: z.optional(z.unknown()),
-      }),
-    ),
-  ),
-  offset: offsetField,
-  limit: limitField,
-});
-
-export const queryBody = z.object({
-  sql: z.string(),
-  sort: sortField,
-  offset: offsetField,
-  limit: limitField,
-});
 
 function databaseOf(services: EngineServices): Database {
   if (!services.database) throw new Failure(500, 'The database is not open.');
@@ -44,28 +13,19 @@ function databaseOf(services: EngineServices): Database {
 }
 
 export const tableRoutes = [
-  route({
-    method: 'POST',
-    path: '/tables/:id/rows',
+  route('POST /tables/:id/rows', {
     access: 'reader',
-    body: rowsBody,
-    handler: ({ services, params, body }): Promise<RowsResult> =>
-      tableRows(databaseOf(services), params.id!, body),
+    handler: ({ services, params, body }) => tableRows(databaseOf(services), params.id, body),
   }),
 
-  route({
-    method: 'POST',
-    path: '/query',
+  route('POST /query', {
     access: 'reader',
-    body: queryBody,
-    handler: ({ services, body }): Promise<RowsResult> => runQuery(databaseOf(services), body),
+    handler: ({ services, body }) => runQuery(databaseOf(services), body),
   }),
 
-  route({
-    method: 'GET',
-    path: '/schema',
+  route('GET /schema', {
     access: 'reader',
-    handler: async ({ services }): Promise<TableSchema> =>
+    handler: async ({ services }) =>
       schemaMap(await withConnection(databaseOf(services), (connection) => workspaceTables(connection))),
   }),
 ];

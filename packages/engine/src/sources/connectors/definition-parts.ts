@@ -8,12 +8,10 @@ import type {
   LookupSpec,
   Pagination,
   RequestSpec,
-  SetupGuide,
-  SetupStep,
   StreamSpec,
-} from './definition.ts';
-
-export const COLUMN_TYPES = ['string', 'integer', 'number', 'boolean', 'timestamp', 'date', 'json'] as const;
+} from './spec.ts';
+import type { SetupGuide, SetupStep } from '../../api/connectors.ts';
+import { COLUMN_TYPES } from './spec.ts';
 
 export type Json = Record<string, unknown>;
 export const isObject = (value: unknown): value is Json =>

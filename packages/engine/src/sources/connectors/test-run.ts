@@ -1,7 +1,7 @@
 // A connector test: a short real run of every stream with the test settings, read but not stored,
 // with what each stream returned, the requests made (secrets masked) and samples.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
+import { writeFileAtomicSync } from '@vorn/shared/atomic-write';
 import path from 'node:path';
 import type { SpecConnector } from './catalog.ts';
 import { Masker, ToolError, type RequestLogEntry } from './http.ts';

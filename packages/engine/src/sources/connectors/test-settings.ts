@@ -2,7 +2,7 @@
 // state folder, their secrets in the secrets file; the first source of a connector seeds them.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '@vorn/desktop-runtime/common';
+import { writeFileAtomicSync } from '@vorn/shared/atomic-write';
 import type { SavedSettings } from '../../api/sources.ts';
 import { Failure } from '../../failure.ts';
 import { own } from '../../own.ts';

@@ -1,3 +1,5 @@
+// Replacing a file whole: a reader sees the old content or the new, never half of it. Shared by
+// the engine and the desktop runtime.
 import { openSync, closeSync, fsyncSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 

@@ -1,0 +1,26 @@
+import { desktopBridge } from './bridge.ts';
+import { toastManager } from './toast.ts';
+
+// What the host's window does for the page: the workspace folder and the About panel. The account
+// menu and the settings both offer them.
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function openWorkspaceFolder(): Promise<void> {
+  try {
+    await desktopBridge?.openWorkspace();
+  } catch (error) {
+    toastManager.add({
+      type: 'error',
+      title: "Couldn't open the workspace folder",
+      description: messageOf(error),
+    });
+  }
+}
+
+// The host shows its own About panel.
+export function openAboutPanel(): void {
+  desktopBridge?.showAbout();
+}
