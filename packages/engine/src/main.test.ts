@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, newKey, spawnEngine, tempDir } from './testing/spawn-engine.ts';
+import { cleanUp, newKey, secretsFileFor, spawnEngine, tempDir } from './testing/spawn-engine.ts';
 
 afterEach(cleanUp);
 
@@ -190,7 +190,7 @@ describe('engine process', () => {
 
   it('starts with a secrets file from another key, with a warning', async () => {
     const workspace = tempDir();
-    const secrets = path.join(workspace, '..', `${path.basename(workspace)}-secrets.json.enc`);
+    const secrets = secretsFileFor(workspace);
     writeFileSync(secrets, JSON.stringify({ v: 1, iv: 'AAAA', tag: 'AAAA', data: newKey() }));
     const engine = spawnEngine({ workspace });
     await engine.ready;

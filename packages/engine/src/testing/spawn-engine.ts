@@ -1,7 +1,7 @@
 // Test helper: runs the real engine as a child process, the way the host does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +74,17 @@ function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine?: (l
   });
 }
 
+/**
+ * The secrets file a spawned engine keeps for this workspace, in a folder of its own beside it: the
+ * engine keeps its plan tools next to it, so no two workspaces share them.
+ */
+export function secretsFileFor(workspace: string): string {
+  const folder = `${path.resolve(workspace)}-state`;
+  mkdirSync(folder, { recursive: true });
+  folders.add(folder);
+  return path.join(folder, 'secrets.json.enc');
+}
+
 export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
   const workspace = options.workspace ?? tempDir();
   const token = randomUUID();
@@ -85,7 +96,7 @@ export function spawnEngine(options: SpawnOptions = {}): EngineProcess {
     token,
     '--exit-with-parent',
     '--secrets',
-    path.join(workspace, '..', `${path.basename(workspace)}-secrets.json.enc`),
+    secretsFileFor(workspace),
     '--port',
     '0',
     ...(options.args ?? []),
