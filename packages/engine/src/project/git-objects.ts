@@ -1,0 +1,473 @@
+// Read-only access to a repository's objects (loose and packed), for reading the history. Writes go
+// through isomorphic-git; this reads what git, isomorphic-git or any other writer left in `.git/objects`.
+// Packed objects are inflated once each through one reused zlib handle, and delta bases are kept, so a
+// long delta chain is not inflated again for every object along it.
+import { readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export type ObjectType = 'commit' | 'tree' | 'blob' | 'tag';
+
+export interface GitObject {
+  type: ObjectType;
+  data: Buffer;
+}
+
+export interface CommitObject {
+  tree: string;
+  parents: string[];
+  author: string;
+  authored: number;
+  committed: number;
+  message: string;
+}
+
+const PACK_TYPES: Record<number, ObjectType | 'ofs_delta' | 'ref_delta'> = {
+  1: 'commit',
+  2: 'tree',
+  3: 'blob',
+  4: 'tag',
+  6: 'ofs_delta',
+  7: 'ref_delta',
+};
+
+/**
+ * Inflates zlib streams. Node's one-shot `inflateSync` builds a stream object per call, which costs
+ * more than inflating a small object; resetting one handle between objects does not. Anything
+ * unexpected goes the one-shot way, which also gives the proper error.
+ */
+interface ZlibHandle {
+  reset(): void;
+  writeSync(...args: unknown[]): void;
+  onerror: unknown;
+}
+
+class Inflater {
+  #handle: ZlibHandle | null = null;
+  #state: Uint32Array | null = null;
+  #unavailable = false;
+
+  /** The inflated bytes of the stream at the start of `input`, `size` of them when that is known. */
+  inflate(input: Buffer, size?: number): Buffer {
+    const room = size === undefined ? Math.max(input.length * 8, 1024) : size + 1;
+    const out = Buffer.allocUnsafe(room);
+    const produced = this.#quick(input, out);
+    if (produced !== null && (size === undefined ? produced < room : produced === size))
+      return out.subarray(0, produced);
+    const result = zlib.inflateSync(input);
+    if (size !== undefined && result.length !== size)
+      throw new Error(`An object inflated to ${result.length} bytes, not ${size}.`);
+    return result;
+  }
+
+  #quick(input: Buffer, out: Buffer): number | null {
+    if (!this.#open()) return null;
+    let failed = false;
+    const handle = this.#handle!;
+    handle.onerror = () => {
+      failed = true;
+    };
+    try {
+      handle.reset();
+      handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, out.length);
+    } catch {
+      failed = true;
+    }
+    if (failed) {
+      this.#handle = null;
+      return null;
+    }
+    return out.length - this.#state![0]!;
+  }
+
+  #open(): boolean {
+    if (this.#handle) return true;
+    if (this.#unavailable) return false;
+    const stream = new zlib.Inflate() as unknown as { _handle?: Partial<ZlibHandle>; _writeState?: unknown };
+    const handle = stream._handle;
+    if (
+      typeof handle?.reset !== 'function' ||
+      typeof handle.writeSync !== 'function' ||
+      !(stream._writeState instanceof Uint32Array)
+    ) {
+      this.#unavailable = true;
+      return false;
+    }
+    this.#handle = handle as ZlibHandle;
+    this.#state = stream._writeState;
+    return true;
+  }
+}
+
+/** Applies a git delta to its base. */
+function applyDelta(delta: Buffer, base: Buffer): Buffer {
+  let pos = 0;
+  const varint = () => {
+    let value = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = delta[pos++]!;
+      value += (byte & 0x7f) * 2 ** shift;
+      shift += 7;
+    } while (byte & 0x80);
+    return value;
+  };
+  if (varint() !== base.length) throw new Error('A delta does not fit its base object.');
+  const out = Buffer.allocUnsafe(varint());
+  let written = 0;
+  while (pos < delta.length) {
+    const op = delta[pos++]!;
+    if (op & 0x80) {
+      let offset = 0;
+      let length = 0;
+      for (let bit = 0; bit < 4; bit++) if (op & (1 << bit)) offset += delta[pos++]! * 2 ** (8 * bit);
+      for (let bit = 0; bit < 3; bit++) if (op & (0x10 << bit)) length += delta[pos++]! << (8 * bit);
+      if (length === 0) length = 0x10000;
+      if (offset + length > base.length || written + length > out.length)
+        throw new Error('A delta copies past its base object.');
+      base.copy(out, written, offset, offset + length);
+      written += length;
+    } else if (op > 0) {
+      if (written + op > out.length || pos + op > delta.length) throw new Error('A delta is damaged.');
+      delta.copy(out, written, pos, pos + op);
+      written += op;
+      pos += op;
+    } else {
+      throw new Error('A delta is damaged.');
+    }
+  }
+  if (written !== out.length) throw new Error('A delta is damaged.');
+  return out;
+}
+
+/** Resolved pack objects kept for the deltas that build on them, up to a byte budget. */
+class ObjectMemo {
+  readonly #entries = new Map<number, GitObject>();
+  #bytes = 0;
+
+  constructor(readonly budget: number) {}
+
+  get(offset: number): GitObject | undefined {
+    return this.#entries.get(offset);
+  }
+
+  set(offset: number, object: GitObject): void {
+    if (object.data.length > this.budget / 4) return;
+    this.#entries.set(offset, object);
+    this.#bytes += object.data.length;
+    for (const [key, old] of this.#entries) {
+      if (this.#bytes <= this.budget) break;
+      this.#entries.delete(key);
+      this.#bytes -= old.data.length;
+    }
+  }
+}
+
+/** One pack with its version 2 index, both read whole. */
+class Pack {
+  readonly #index: Buffer;
+  readonly #packFile: string;
+  readonly #data: Buffer;
+  readonly #count: number;
+  readonly #memo = new ObjectMemo(32 * 1024 * 1024);
+
+  constructor(index: Buffer, packFile: string, data: Buffer) {
+    if (index.readUInt32BE(0) !== 0xff744f63 || index.readUInt32BE(4) !== 2)
+      throw new Error(`${packFile} has an index this reader does not know.`);
+    if (data.readUInt32BE(0) !== 0x5041434b) throw new Error(`${packFile} is not a pack.`);
+    this.#index = index;
+    this.#packFile = packFile;
+    this.#data = data;
+    this.#count = index.readUInt32BE(8 + 255 * 4);
+  }
+
+  /** The offset of an object in the pack, or -1 when the pack does not hold it. */
+  offset(oid: Buffer): number {
+    const index = this.#index;
+    const first = oid[0]!;
+    let low = first === 0 ? 0 : index.readUInt32BE(8 + (first - 1) * 4);
+    let high = index.readUInt32BE(8 + first * 4);
+    const names = 8 + 256 * 4;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const at = names + mid * 20;
+      let order = 0;
+      for (let i = 0; i < 20 && order === 0; i++) order = index[at + i]! - oid[i]!;
+      if (order === 0) {
+        const offsets = names + this.#count * 24;
+        const small = index.readUInt32BE(offsets + mid * 4);
+        if (!(small & 0x80000000)) return small;
+        const large = offsets + this.#count * 4 + (small & 0x7fffffff) * 8;
+        return index.readUInt32BE(large) * 2 ** 32 + index.readUInt32BE(large + 4);
+      }
+      if (order < 0) low = mid + 1;
+      else high = mid;
+    }
+    return -1;
+  }
+
+  read(offset: number, store: ObjectStore, depth = 0): GitObject {
+    const known = this.#memo.get(offset);
+    if (known) return known;
+    if (depth > 10_000) throw new Error(`${this.#packFile} has a delta chain that does not end.`);
+    const data = this.#data;
+    let pos = offset;
+    let byte = data[pos++]!;
+    const kind = PACK_TYPES[(byte >> 4) & 7];
+    if (!kind) throw new Error(`${this.#packFile} holds an object of an unknown type.`);
+    let size = byte & 15;
+    let shift = 4;
+    while (byte & 0x80) {
+      byte = data[pos++]!;
+      size += (byte & 0x7f) * 2 ** shift;
+      shift += 7;
+    }
+    let base: GitObject | null = null;
+    if (kind === 'ofs_delta') {
+      byte = data[pos++]!;
+      let back = byte & 0x7f;
+      while (byte & 0x80) {
+        byte = data[pos++]!;
+        back = (back + 1) * 128 + (byte & 0x7f);
+      }
+      base = this.read(offset - back, store, depth + 1);
+    } else if (kind === 'ref_delta') {
+      base = store.readOpened(data.toString('hex', pos, pos + 20));
+      pos += 20;
+    }
+    const inflated = store.inflater.inflate(data.subarray(pos, data.length - 20), size);
+    const object: GitObject = base
+      ? { type: base.type, data: applyDelta(inflated, base.data) }
+      : { type: kind as ObjectType, data: inflated };
+    this.#memo.set(offset, object);
+    return object;
+  }
+}
+
+export class ObjectStore {
+  readonly #objects: string;
+  readonly inflater = new Inflater();
+  #packs: Pack[] | null = null;
+
+  constructor(dir: string) {
+    this.#objects = path.join(dir, '.git', 'objects');
+  }
+
+  /** Forgets the packs, for packs written since (a repack, a fetch). */
+  fresh(): void {
+    this.#packs = null;
+  }
+
+  async read(oid: string): Promise<GitObject> {
+    if (!/^[0-9a-f]{40}$/.test(oid)) throw new Error(`${oid} is not an object id.`);
+    this.#packs ??= await this.#openPacks();
+    return this.readOpened(oid);
+  }
+
+  /** Whether the packs are open, so that `readOpened` can be used. */
+  get opened(): boolean {
+    return this.#packs !== null;
+  }
+
+  /** Reads an object once the packs are open: no more waiting, so a walk costs no queued reads. */
+  readOpened(oid: string): GitObject {
+    const found = this.#packed(oid) ?? this.#loose(oid);
+    if (!found) throw Object.assign(new Error(`There is no object ${oid}.`), { code: 'NotFoundError' });
+    return found;
+  }
+
+  #packed(oid: string): GitObject | null {
+    const name = Buffer.from(oid, 'hex');
+    for (const pack of this.#packs ?? []) {
+      const offset = pack.offset(name);
+      if (offset >= 0) return pack.read(offset, this);
+    }
+    return null;
+  }
+
+  async #openPacks(): Promise<Pack[]> {
+    const folder = path.join(this.#objects, 'pack');
+    const names = await readdir(folder).catch(() => [] as string[]);
+    const packs: Pack[] = [];
+    for (const name of names.filter((n) => n.endsWith('.idx')).sort()) {
+      const packFile = path.join(folder, `${name.slice(0, -'.idx'.length)}.pack`);
+      if (!names.includes(path.basename(packFile))) continue;
+      const [index, data] = await Promise.all([readFile(path.join(folder, name)), readFile(packFile)]);
+      packs.push(new Pack(index, packFile, data));
+    }
+    return packs;
+  }
+
+  #loose(oid: string): GitObject | null {
+    let raw: Buffer;
+    try {
+      // Small files: a synchronous read costs a fraction of a queued one.
+      raw = readFileSync(path.join(this.#objects, oid.slice(0, 2), oid.slice(2)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const inflated = this.inflater.inflate(raw);
+    const space = inflated.indexOf(0x20);
+    const nul = inflated.indexOf(0, space);
+    const type = inflated.toString('latin1', 0, space);
+    const size = Number(inflated.toString('latin1', space + 1, nul));
+    if (!['commit', 'tree', 'blob', 'tag'].includes(type) || inflated.length - nul - 1 !== size)
+      throw new Error(`The object ${oid} is damaged.`);
+    return { type: type as ObjectType, data: inflated.subarray(nul + 1) };
+  }
+}
+
+/** Name and time of an `author` or `committer` line: `Name <email> seconds zone`. */
+function person(value: string): { name: string; time: number } {
+  const open = value.lastIndexOf(' <');
+  const close = value.lastIndexOf('> ');
+  const name = open >= 0 ? value.slice(0, open) : (value.split(' <')[0] ?? '');
+  const time = close >= 0 ? Number(value.slice(close + 2).split(' ')[0]) : NaN;
+  return { name, time: Number.isFinite(time) ? time : 0 };
+}
+
+export function parseCommit(data: Buffer): CommitObject {
+  const text = data.toString('utf8');
+  const end = text.indexOf('\n\n');
+  const head = end >= 0 ? text.slice(0, end) : text;
+  const commit: CommitObject = {
+    tree: '',
+    parents: [],
+    author: '',
+    authored: 0,
+    committed: 0,
+    message: end >= 0 ? text.slice(end + 2) : '',
+  };
+  for (const line of head.split('\n')) {
+    // Continuation lines (a signature) start with a space.
+    if (line.startsWith(' ')) continue;
+    const space = line.indexOf(' ');
+    const key = line.slice(0, space);
+    const value = line.slice(space + 1);
+    if (key === 'tree') commit.tree = value;
+    else if (key === 'parent') commit.parents.push(value);
+    else if (key === 'author') {
+      const who = person(value);
+      commit.author = who.name;
+      commit.authored = who.time;
+    } else if (key === 'committer') commit.committed = person(value).time;
+  }
+  if (!/^[0-9a-f]{40}$/.test(commit.tree)) throw new Error('A commit names no tree.');
+  return commit;
+}
+
+/** One side of a tree entry that differs between two trees. */
+export interface TreeSide {
+  oid: string;
+  mode: string;
+  tree: boolean;
+}
+
+export interface TreeChange {
+  name: string;
+  before: TreeSide | null;
+  after: TreeSide | null;
+}
+
+/** Where the entry at `pos` of a raw tree has its name, and whether it is a folder. */
+interface Entry {
+  pos: number;
+  name: number;
+  nul: number;
+  end: number;
+  tree: boolean;
+}
+
+function entryAt(data: Buffer, pos: number): Entry {
+  // Short scans in plain code: Buffer#indexOf costs more than it saves on a few bytes.
+  let space = pos;
+  while (space < data.length && data[space] !== 0x20) space++;
+  let nul = space + 1;
+  while (nul < data.length && data[nul] !== 0) nul++;
+  if (nul + 21 > data.length) throw new Error('A tree is damaged.');
+  // Folders are mode 40000; every other mode (files, links, submodules) starts with 1.
+  return { pos, name: space + 1, nul, end: nul + 21, tree: space - pos === 5 && data[pos] === 0x34 };
+}
+
+/** Orders two entries as git sorts a tree: by name, a folder's name as if it ended in "/". */
+function order(a: Buffer, x: Entry, b: Buffer, y: Entry): number {
+  const xLength = x.nul - x.name;
+  const yLength = y.nul - y.name;
+  const shared = Math.min(xLength, yLength);
+  for (let i = 0; i < shared; i++) {
+    const diff = a[x.name + i]! - b[y.name + i]!;
+    if (diff !== 0) return diff;
+  }
+  const xNext = xLength > shared ? a[x.name + shared]! : x.tree ? 0x2f : 0;
+  const yNext = yLength > shared ? b[y.name + shared]! : y.tree ? 0x2f : 0;
+  return xNext - yNext;
+}
+
+function side(data: Buffer, entry: Entry): TreeSide {
+  return {
+    oid: data.toString('hex', entry.nul + 1, entry.end),
+    mode: data.toString('latin1', entry.pos, entry.name - 1),
+    tree: entry.tree,
+  };
+}
+
+/**
+ * The entries that differ between two raw trees, walked side by side in git's order without
+ * decoding the entries they share. A file and a folder of the same name are two entries, as in git.
+ */
+export function treeChanges(a: Buffer, b: Buffer): TreeChange[] {
+  const changes: TreeChange[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    // Most entries are the same on both sides: compare their bytes without parsing them.
+    let k = 0;
+    let same = true;
+    for (;;) {
+      const byte = a[i + k];
+      if (byte === undefined || byte !== b[j + k]) {
+        same = false;
+        break;
+      }
+      k++;
+      if (byte === 0) break;
+    }
+    if (same && i + k + 20 <= a.length && j + k + 20 <= b.length) {
+      for (let m = 0; m < 20 && same; m++) same = a[i + k + m] === b[j + k + m];
+      if (same) {
+        i += k + 20;
+        j += k + 20;
+        continue;
+      }
+    }
+    const x = entryAt(a, i);
+    const y = entryAt(b, j);
+    const cmp = order(a, x, b, y);
+    if (cmp < 0) {
+      changes.push({ name: a.toString('utf8', x.name, x.nul), before: side(a, x), after: null });
+      i = x.end;
+    } else if (cmp > 0) {
+      changes.push({ name: b.toString('utf8', y.name, y.nul), before: null, after: side(b, y) });
+      j = y.end;
+    } else {
+      // Same name and kind, another mode or id.
+      changes.push({ name: a.toString('utf8', x.name, x.nul), before: side(a, x), after: side(b, y) });
+      i = x.end;
+      j = y.end;
+    }
+  }
+  for (; i < a.length;) {
+    const x = entryAt(a, i);
+    changes.push({ name: a.toString('utf8', x.name, x.nul), before: side(a, x), after: null });
+    i = x.end;
+  }
+  for (; j < b.length;) {
+    const y = entryAt(b, j);
+    changes.push({ name: b.toString('utf8', y.name, y.nul), before: null, after: side(b, y) });
+    j = y.end;
+  }
+  return changes;
+}
