@@ -213,19 +213,38 @@ export class CommitCache {
     const parent = meta.parents[0] ? await this.meta(meta.parents[0]) : null;
     if (this.#trees.size >= 4096) this.#trees.clear();
     for (;;) {
-      const changes: PathChange[] = [];
       try {
-        this.#diff(parent?.tree ?? null, meta.tree, '', changes);
+        return this.#compare(meta, parent);
       } catch (error) {
         if (!(error instanceof Unread)) throw error;
         this.#trees.set(error.oid, await this.#object(error.oid, 'tree'));
-        continue;
       }
-      changes.sort(byPath);
-      this.#paths.set(id, changes);
-      this.#pending.set(id, true);
-      return changes;
     }
+  }
+
+  /** The paths of a commit when everything they take is read without waiting, else null. */
+  #pathsNow(id: string): PathChange[] | null {
+    const known = this.#paths.get(id);
+    if (known) return known;
+    const meta = this.#metaNow(id);
+    const parent = meta?.parents[0] ? this.#metaNow(meta.parents[0]) : null;
+    if (!meta || (meta.parents[0] && !parent)) return null;
+    if (this.#trees.size >= 4096) this.#trees.clear();
+    try {
+      return this.#compare(meta, parent);
+    } catch (error) {
+      if (error instanceof Unread) return null;
+      throw error;
+    }
+  }
+
+  #compare(meta: CommitMeta, parent: CommitMeta | null): PathChange[] {
+    const changes: PathChange[] = [];
+    this.#diff(parent?.tree ?? null, meta.tree, '', changes);
+    changes.sort(byPath);
+    this.#paths.set(meta.id, changes);
+    this.#pending.set(meta.id, true);
+    return changes;
   }
 
   /** Works out the paths of the commits not known yet. */
@@ -233,19 +252,23 @@ export class CommitCache {
     let done = 0;
     for (const id of ids) {
       if (this.#paths.has(id)) continue;
-      await this.paths(id);
+      if (!this.#pathsNow(id)) await this.paths(id);
       if (++done % BREATHE_EVERY === 0) await breathe();
     }
   }
 
-  /** Appends what was worked out since the last save; saves run one after another. */
+  /**
+   * Appends what was worked out since the last save; saves run one after another, each after the
+   * answers already on their way, a thousand entries at a time.
+   */
   save(): Promise<void> {
     if (this.#pending.size === 0) return this.#saving;
-    const pending = this.#pending;
+    const pending = [...this.#pending];
     this.#pending = new Map();
     this.#saving = this.#saving.then(async () => {
       const lines: string[] = [];
       for (const [id, withPaths] of pending) {
+        if (lines.length % BREATHE_EVERY === 0) await breathe();
         const meta = this.#meta.get(id)!;
         const entry: Stored = withPaths ? { ...meta, paths: this.#paths.get(id)!, rule: PATHS_RULE } : meta;
         lines.push(`${JSON.stringify(entry)}\n`);

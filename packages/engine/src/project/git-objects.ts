@@ -48,11 +48,18 @@ class Inflater {
   #state: Uint32Array | null = null;
   #unavailable = false;
 
-  /** The inflated bytes of the stream at the start of `input`, `size` of them when that is known. */
-  inflate(input: Buffer, size?: number): Buffer {
+  #scratch = Buffer.allocUnsafe(0);
+
+  /**
+   * The inflated bytes of the stream at the start of `input`, `size` of them when that is known.
+   * With `transient`, they may be in a buffer the next call reuses (a delta, applied at once).
+   */
+  inflate(input: Buffer, size?: number, transient = false): Buffer {
     const room = size === undefined ? Math.max(input.length * 8, 1024) : size + 1;
-    const out = Buffer.allocUnsafe(room);
-    const produced = this.#quick(input, out);
+    if (transient && this.#scratch.length < room)
+      this.#scratch = Buffer.allocUnsafe(Math.max(room, 64 * 1024));
+    const out = transient ? this.#scratch : Buffer.allocUnsafe(room);
+    const produced = this.#quick(input, out, room);
     if (produced !== null && (size === undefined ? produced < room : produced === size))
       return out.subarray(0, produced);
     const result = zlib.inflateSync(input);
@@ -61,7 +68,7 @@ class Inflater {
     return result;
   }
 
-  #quick(input: Buffer, out: Buffer): number | null {
+  #quick(input: Buffer, out: Buffer, room: number): number | null {
     if (!this.#open()) return null;
     let failed = false;
     const handle = this.#handle!;
@@ -70,7 +77,7 @@ class Inflater {
     };
     try {
       handle.reset();
-      handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, out.length);
+      handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, room);
     } catch {
       failed = true;
     }
@@ -78,7 +85,7 @@ class Inflater {
       this.#handle = null;
       return null;
     }
-    return out.length - this.#state![0]!;
+    return room - this.#state![0]!;
   }
 
   #open(): boolean {
@@ -237,7 +244,7 @@ class Pack {
       base = store.readOpened(data.toString('hex', pos, pos + 20));
       pos += 20;
     }
-    const inflated = store.inflater.inflate(data.subarray(pos, data.length - 20), size);
+    const inflated = store.inflater.inflate(data.subarray(pos, data.length - 20), size, base !== null);
     const object: GitObject = base
       ? { type: base.type, data: applyDelta(inflated, base.data) }
       : { type: kind as ObjectType, data: inflated };
@@ -278,8 +285,11 @@ export class ObjectStore {
     return found;
   }
 
+  readonly #name = Buffer.alloc(20);
+
   #packed(oid: string): GitObject | null {
-    const name = Buffer.from(oid, 'hex');
+    const name = this.#name;
+    name.write(oid, 'hex');
     for (const pack of this.#packs ?? []) {
       const offset = pack.offset(name);
       if (offset >= 0) return pack.read(offset, this);
