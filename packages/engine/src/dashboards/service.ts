@@ -196,14 +196,18 @@ export class Dashboards {
     }
     const known = this.#reads.get(id);
     if (known?.head === loaded.head) return { title: loaded.file.spec.title, tables: known.tables };
-    const tables = await withConnection(this.#options.database, async (connection) => {
-      const all: string[] = [];
-      for (const widget of loaded.file.widgets) {
-        const text = stripTrailingSemicolons(widget.sql);
-        if (text.trim() !== '') all.push(...treeTables(await parseStatement(connection, text)));
-      }
-      return unique(all);
-    });
+    const texts = loaded.file.widgets
+      .map((widget) => stripTrailingSemicolons(widget.sql))
+      .filter((text) => text.trim() !== '');
+    // A dashboard without widget SQL reads nothing, and needs no connection to say so.
+    const tables =
+      texts.length === 0
+        ? []
+        : await withConnection(this.#options.database, async (connection) => {
+            const all: string[] = [];
+            for (const text of texts) all.push(...treeTables(await parseStatement(connection, text)));
+            return unique(all);
+          });
     this.#reads.set(id, { head: loaded.head, tables });
     return { title: loaded.file.spec.title, tables };
   }
