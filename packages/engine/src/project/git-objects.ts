@@ -248,7 +248,8 @@ class Pack {
     const object: GitObject = base
       ? { type: base.type, data: applyDelta(inflated, base.data) }
       : { type: kind as ObjectType, data: inflated };
-    this.#memo.set(offset, object);
+    // Commits are not delta bases in practice, and their readers keep what they need of them.
+    if (depth > 0 || object.type !== 'commit') this.#memo.set(offset, object);
     return object;
   }
 }
@@ -330,40 +331,44 @@ export class ObjectStore {
   }
 }
 
-/** Name and time of an `author` or `committer` line: `Name <email> seconds zone`. */
-function person(value: string): { name: string; time: number } {
-  const open = value.lastIndexOf(' <');
-  const close = value.lastIndexOf('> ');
-  const name = open >= 0 ? value.slice(0, open) : (value.split(' <')[0] ?? '');
-  const time = close >= 0 ? Number(value.slice(close + 2).split(' ')[0]) : NaN;
-  return { name, time: Number.isFinite(time) ? time : 0 };
+/** Name and time of an `author` or `committer` line's value: `Name <email> seconds zone`. */
+function person(data: Buffer, start: number, end: number): { name: string; time: number } {
+  let open = -1;
+  let close = -1;
+  for (let i = end - 1; i > start && close < 0; i--) if (data[i] === 0x3e && data[i + 1] === 0x20) close = i;
+  for (let i = (close < 0 ? end : close) - 1; i >= start && open < 0; i--)
+    if (data[i] === 0x3c && data[i - 1] === 0x20) open = i - 1;
+  const name = data.toString('utf8', start, open >= 0 ? open : end);
+  let time = 0;
+  if (close >= 0) {
+    for (let i = close + 2; i < end && data[i]! >= 0x30 && data[i]! <= 0x39; i++)
+      time = time * 10 + data[i]! - 0x30;
+  }
+  return { name, time };
 }
 
+/** A commit's headers, read from its bytes; continuation lines (a signature) are skipped. */
 export function parseCommit(data: Buffer): CommitObject {
-  const text = data.toString('utf8');
-  const end = text.indexOf('\n\n');
-  const head = end >= 0 ? text.slice(0, end) : text;
-  const commit: CommitObject = {
-    tree: '',
-    parents: [],
-    author: '',
-    authored: 0,
-    committed: 0,
-    message: end >= 0 ? text.slice(end + 2) : '',
-  };
-  for (const line of head.split('\n')) {
-    // Continuation lines (a signature) start with a space.
-    if (line.startsWith(' ')) continue;
-    const space = line.indexOf(' ');
-    const key = line.slice(0, space);
-    const value = line.slice(space + 1);
-    if (key === 'tree') commit.tree = value;
-    else if (key === 'parent') commit.parents.push(value);
+  const commit: CommitObject = { tree: '', parents: [], author: '', authored: 0, committed: 0, message: '' };
+  let pos = 0;
+  while (pos < data.length) {
+    let end = pos;
+    while (end < data.length && data[end] !== 0x0a) end++;
+    if (end === pos) {
+      commit.message = data.toString('utf8', end + 1);
+      break;
+    }
+    let space = pos;
+    while (space < end && data[space] !== 0x20) space++;
+    const key = data.toString('latin1', pos, space);
+    if (key === 'tree') commit.tree = data.toString('latin1', space + 1, end);
+    else if (key === 'parent') commit.parents.push(data.toString('latin1', space + 1, end));
     else if (key === 'author') {
-      const who = person(value);
+      const who = person(data, space + 1, end);
       commit.author = who.name;
       commit.authored = who.time;
-    } else if (key === 'committer') commit.committed = person(value).time;
+    } else if (key === 'committer') commit.committed = person(data, space + 1, end).time;
+    pos = end + 1;
   }
   if (!/^[0-9a-f]{40}$/.test(commit.tree)) throw new Error('A commit names no tree.');
   return commit;
