@@ -50,7 +50,8 @@ export interface DashboardsOptions {
   database: Database;
   changes: ChangeLog;
   models: { list(): SqlModel[] };
-  sources: { list(): Promise<Source[]> };
+  /** `ids`, when given, names the sources without reading the database as `list` does. */
+  sources: { list(): Promise<Source[]>; ids?(): string[] };
   now?: () => number;
 }
 
@@ -225,7 +226,9 @@ export class Dashboards {
       .map((name) => name.slice(0, -'.json'.length))
       .filter((id) => isDashboardId(id));
     for (const id of [...this.#reads.keys()]) if (!ids.includes(id)) this.#reads.delete(id);
-    const known = new Set((await this.#options.sources.list()).map((source) => source.id));
+    const known = new Set(
+      this.#options.sources.ids?.() ?? (await this.#options.sources.list()).map((source) => source.id),
+    );
     const list = await Promise.all(
       ids.map(async (id): Promise<DashboardSummary> => {
         const read = await this.#tablesRead(id).catch(() => null);
