@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadGit } from './git.ts';
-import { ObjectStore, parseCommit, treeChanges, type GitObject, type ObjectType } from './git-objects.ts';
+import { ObjectStore, parseCommit, treeChanges, type ObjectType } from './git-objects.ts';
 
 export interface CommitMeta {
   id: string;
@@ -82,28 +82,19 @@ export class CommitCache {
     this.#objects = new ObjectStore(dir);
   }
 
-  /**
-   * An object of the type wanted, read with the store; if that fails (a pack replaced under it, a
-   * layout it does not know), once more after listing the packs again, and then through isomorphic-git.
-   */
+  /** An object of the type wanted, read with the store, or through isomorphic-git when the store can't. */
   async #object(oid: string, type: ObjectType): Promise<Buffer> {
-    let object: GitObject;
-    try {
-      object = await this.#objects.read(oid);
-    } catch {
-      this.#objects.fresh();
-      object = await this.#objects.read(oid).catch(async () => {
-        const git = await loadGit();
-        const read = await git.readObject({
-          fs,
-          dir: this.#dir,
-          oid,
-          format: 'content',
-          cache: this.#gitCache,
-        });
-        return { type: read.type as ObjectType, data: Buffer.from(read.object as Uint8Array) };
+    const object = await this.#objects.read(oid).catch(async () => {
+      const git = await loadGit();
+      const read = await git.readObject({
+        fs,
+        dir: this.#dir,
+        oid,
+        format: 'content',
+        cache: this.#gitCache,
       });
-    }
+      return { type: read.type as ObjectType, data: Buffer.from(read.object as Uint8Array) };
+    });
     if (object.type !== type) throw new Error(`${oid} is a ${object.type}, not a ${type}.`);
     return object.data;
   }

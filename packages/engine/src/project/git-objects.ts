@@ -44,6 +44,7 @@ interface ZlibHandle {
 }
 
 class Inflater {
+  #stream: zlib.Inflate | null = null;
   #handle: ZlibHandle | null = null;
   #state: Uint32Array | null = null;
   #unavailable = false;
@@ -82,6 +83,9 @@ class Inflater {
       failed = true;
     }
     if (failed) {
+      // A handle that failed is not trusted again.
+      this.#stream?.close();
+      this.#stream = null;
       this.#handle = null;
       return null;
     }
@@ -101,6 +105,7 @@ class Inflater {
       this.#unavailable = true;
       return false;
     }
+    this.#stream = stream as unknown as zlib.Inflate;
     this.#handle = handle as ZlibHandle;
     this.#state = stream._writeState;
     return true;
@@ -257,20 +262,22 @@ class Pack {
 export class ObjectStore {
   readonly #objects: string;
   readonly inflater = new Inflater();
-  #packs: Pack[] | null = null;
+  /** The packs by the name of their index; a pack this reader can't use is kept as null. */
+  #packs: Map<string, Pack | null> | null = null;
 
   constructor(dir: string) {
     this.#objects = path.join(dir, '.git', 'objects');
   }
 
-  /** Forgets the packs, for packs written since (a repack, a fetch). */
-  fresh(): void {
-    this.#packs = null;
-  }
-
   async read(oid: string): Promise<GitObject> {
     if (!/^[0-9a-f]{40}$/.test(oid)) throw new Error(`${oid} is not an object id.`);
-    this.#packs ??= await this.#openPacks();
+    this.#packs ??= await this.#openPacks(new Map());
+    const found = this.#find(oid);
+    if (found) return found;
+    // Packs written since (a repack, a fetch) are opened, once the folder lists other packs.
+    const packs = await this.#openPacks(this.#packs);
+    if (packs === this.#packs) throw missing(oid);
+    this.#packs = packs;
     return this.readOpened(oid);
   }
 
@@ -281,9 +288,13 @@ export class ObjectStore {
 
   /** Reads an object once the packs are open: no more waiting, so a walk costs no queued reads. */
   readOpened(oid: string): GitObject {
-    const found = this.#packed(oid) ?? this.#loose(oid);
-    if (!found) throw Object.assign(new Error(`There is no object ${oid}.`), { code: 'NotFoundError' });
+    const found = this.#find(oid);
+    if (!found) throw missing(oid);
     return found;
+  }
+
+  #find(oid: string): GitObject | null {
+    return this.#packed(oid) ?? this.#loose(oid);
   }
 
   readonly #name = Buffer.alloc(20);
@@ -291,22 +302,36 @@ export class ObjectStore {
   #packed(oid: string): GitObject | null {
     const name = this.#name;
     name.write(oid, 'hex');
-    for (const pack of this.#packs ?? []) {
-      const offset = pack.offset(name);
-      if (offset >= 0) return pack.read(offset, this);
+    for (const pack of this.#packs?.values() ?? []) {
+      const offset = pack ? pack.offset(name) : -1;
+      if (offset >= 0) return pack!.read(offset, this);
     }
     return null;
   }
 
-  async #openPacks(): Promise<Pack[]> {
+  /** The packs the folder lists now, reusing those already open; `known` itself when nothing changed. */
+  async #openPacks(known: Map<string, Pack | null>): Promise<Map<string, Pack | null>> {
     const folder = path.join(this.#objects, 'pack');
     const names = await readdir(folder).catch(() => [] as string[]);
-    const packs: Pack[] = [];
-    for (const name of names.filter((n) => n.endsWith('.idx')).sort()) {
+    const indexes = names
+      .filter((name) => name.endsWith('.idx') && names.includes(`${name.slice(0, -'.idx'.length)}.pack`))
+      .sort();
+    if (known.size > 0 && indexes.length === known.size && indexes.every((name) => known.has(name)))
+      return known;
+    const packs = new Map<string, Pack | null>();
+    for (const name of indexes) {
+      if (known.has(name)) {
+        packs.set(name, known.get(name)!);
+        continue;
+      }
       const packFile = path.join(folder, `${name.slice(0, -'.idx'.length)}.pack`);
-      if (!names.includes(path.basename(packFile))) continue;
-      const [index, data] = await Promise.all([readFile(path.join(folder, name)), readFile(packFile)]);
-      packs.push(new Pack(index, packFile, data));
+      try {
+        const [index, data] = await Promise.all([readFile(path.join(folder, name)), readFile(packFile)]);
+        packs.set(name, new Pack(index, packFile, data));
+      } catch {
+        // Its objects are read another way (isomorphic-git) by the caller.
+        packs.set(name, null);
+      }
     }
     return packs;
   }
@@ -329,6 +354,10 @@ export class ObjectStore {
       throw new Error(`The object ${oid} is damaged.`);
     return { type: type as ObjectType, data: inflated.subarray(nul + 1) };
   }
+}
+
+function missing(oid: string): Error {
+  return Object.assign(new Error(`There is no object ${oid}.`), { code: 'NotFoundError' });
 }
 
 /** Name and time of an `author` or `committer` line's value: `Name <email> seconds zone`. */
@@ -403,8 +432,9 @@ function entryAt(data: Buffer, pos: number): Entry {
   let nul = space + 1;
   while (nul < data.length && data[nul] !== 0) nul++;
   if (nul + 21 > data.length) throw new Error('A tree is damaged.');
-  // Folders are mode 40000; every other mode (files, links, submodules) starts with 1.
-  return { pos, name: space + 1, nul, end: nul + 21, tree: space - pos === 5 && data[pos] === 0x34 };
+  // A folder's mode is 40000 (040000 from some older writers); files, links and submodules start with 1.
+  const digits = data[pos] === 0x30 ? pos + 1 : pos;
+  return { pos, name: space + 1, nul, end: nul + 21, tree: space - digits === 5 && data[digits] === 0x34 };
 }
 
 /** Orders two entries as git sorts a tree: by name, a folder's name as if it ended in "/". */
