@@ -155,6 +155,8 @@ function applyDelta(delta: Buffer, base: Buffer): Buffer {
 }
 
 /** Resolved pack objects kept for the deltas that build on them, up to a byte budget. */
+const MEMO_ENTRIES = 2048;
+
 class ObjectMemo {
   readonly #entries = new Map<number, GitObject>();
   #bytes = 0;
@@ -169,8 +171,10 @@ class ObjectMemo {
     if (object.data.length > this.budget / 4) return;
     this.#entries.set(offset, object);
     this.#bytes += object.data.length;
+    if (this.#bytes <= this.budget && this.#entries.size <= MEMO_ENTRIES) return;
+    // The older half goes at once: dropping one entry per new one would walk the map each time.
     for (const [key, old] of this.#entries) {
-      if (this.#bytes <= this.budget) break;
+      if (this.#bytes <= this.budget / 2 && this.#entries.size <= MEMO_ENTRIES / 2) break;
       this.#entries.delete(key);
       this.#bytes -= old.data.length;
     }
