@@ -32,21 +32,24 @@ const PACK_TYPES: Record<number, ObjectType | 'ofs_delta' | 'ref_delta'> = {
   7: 'ref_delta',
 };
 
-/**
- * Inflates zlib streams. Node's one-shot `inflateSync` builds a stream object per call, which costs
- * more than inflating a small object; resetting one handle between objects does not. Anything
- * unexpected goes the one-shot way, which also gives the proper error.
- */
+/** The native zlib handle under a Node zlib stream: the part the inflater drives directly. */
 interface ZlibHandle {
   reset(): void;
   writeSync(...args: unknown[]): void;
   onerror: unknown;
 }
 
+/**
+ * Inflates zlib streams. Node's one-shot `inflateSync` builds a stream object per call, which costs
+ * more than inflating a small object; resetting one native handle (the stream's `_handle`, checked
+ * before use) between objects does not. Anything unexpected goes the one-shot way, which also gives
+ * the proper error.
+ */
 class Inflater {
   #stream: zlib.Inflate | null = null;
   #handle: ZlibHandle | null = null;
   #state: Uint32Array | null = null;
+  #failed = false;
   #unavailable = false;
 
   #scratch = Buffer.allocUnsafe(0);
@@ -71,18 +74,17 @@ class Inflater {
 
   #quick(input: Buffer, out: Buffer, room: number): number | null {
     if (!this.#open()) return null;
-    let failed = false;
     const handle = this.#handle!;
-    handle.onerror = () => {
-      failed = true;
-    };
+    this.#failed = false;
+    // Left at "no room left" unless the write completes, so a failure can't pass for output.
+    this.#state![0] = 0;
     try {
       handle.reset();
       handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, room);
     } catch {
-      failed = true;
+      this.#failed = true;
     }
-    if (failed) {
+    if (this.#failed) {
       // A handle that failed is not trusted again.
       this.#stream?.close();
       this.#stream = null;
@@ -107,6 +109,10 @@ class Inflater {
     }
     this.#stream = stream as unknown as zlib.Inflate;
     this.#handle = handle as ZlibHandle;
+    // The handle reports a damaged stream here, during the write that meets it.
+    this.#handle.onerror = () => {
+      this.#failed = true;
+    };
     this.#state = stream._writeState;
     return true;
   }
