@@ -188,9 +188,16 @@ export class ChangeLog {
         for (const id of commit.undoes) if (!undoneBy.has(id)) undoneBy.set(id, commit.id);
       await this.#store.prefetch(commits.map((commit) => commit.id));
       const entries: ChangeEntry[] = [];
+      // Paths come back change after change: each is described once.
+      const described = new Map<string, ChangeEntry['files'][number]>();
+      const describe = (filepath: string) => {
+        let file = described.get(filepath);
+        if (!file) described.set(filepath, (file = describePath(filepath)));
+        return file;
+      };
       for (const commit of commits) {
         const paths = this.#store.known(commit.id) ?? (await this.#changedPaths(commit));
-        const files = paths.map((change) => describePath(change.path));
+        const files = paths.map((change) => describe(change.path));
         entries.push({
           id: commit.id,
           title: commit.title,

@@ -469,35 +469,41 @@ function side(data: Buffer, entry: Entry): TreeSide {
   };
 }
 
+/** Where the entry at `pos` of a raw tree ends. */
+function entryEnd(data: Buffer, pos: number): number {
+  let nul = pos;
+  while (nul < data.length && data[nul] !== 0) nul++;
+  return nul + 21;
+}
+
+/** The start of the first entry that differs in two raw trees: the entries before it are byte for byte the same. */
+function sharedEntries(a: Buffer, b: Buffer): number {
+  const shorter = Math.min(a.length, b.length);
+  let differ = 0;
+  while (differ < shorter && a[differ] === b[differ]) differ++;
+  let start = 0;
+  for (;;) {
+    const end = entryEnd(a, start);
+    if (end > differ || end >= a.length) return start;
+    start = end;
+  }
+}
+
 /**
  * The entries that differ between two raw trees, walked side by side in git's order without
- * decoding the entries they share. A file and a folder of the same name are two entries, as in git.
+ * decoding the entries they share: the same leading bytes are skipped, and the walk ends where the
+ * rest of both trees is the same. A file and a folder of the same name are two entries, as in git.
  */
 export function treeChanges(a: Buffer, b: Buffer): TreeChange[] {
   const changes: TreeChange[] = [];
-  let i = 0;
-  let j = 0;
+  let i = sharedEntries(a, b);
+  let j = i;
+  let listed = false;
   while (i < a.length && j < b.length) {
-    // Most entries are the same on both sides: compare their bytes without parsing them.
-    let k = 0;
-    let same = true;
-    for (;;) {
-      const byte = a[i + k];
-      if (byte === undefined || byte !== b[j + k]) {
-        same = false;
-        break;
-      }
-      k++;
-      if (byte === 0) break;
-    }
-    if (same && i + k + 20 <= a.length && j + k + 20 <= b.length) {
-      for (let m = 0; m < 20 && same; m++) same = a[i + k + m] === b[j + k + m];
-      if (same) {
-        i += k + 20;
-        j += k + 20;
-        continue;
-      }
-    }
+    // After each entry listed: is the rest the same on both sides?
+    if (listed && a.length - i === b.length - j && a.compare(b, j, b.length, i, a.length) === 0)
+      return changes;
+    listed = true;
     const x = entryAt(a, i);
     const y = entryAt(b, j);
     const cmp = order(a, x, b, y);
@@ -508,8 +514,10 @@ export function treeChanges(a: Buffer, b: Buffer): TreeChange[] {
       changes.push({ name: b.toString('utf8', y.name, y.nul), before: null, after: side(b, y) });
       j = y.end;
     } else {
-      // Same name and kind, another mode or id.
-      changes.push({ name: a.toString('utf8', x.name, x.nul), before: side(a, x), after: side(b, y) });
+      if (a.compare(b, y.pos, y.end, x.pos, x.end) !== 0) {
+        // Same name and kind, another mode or id.
+        changes.push({ name: a.toString('utf8', x.name, x.nul), before: side(a, x), after: side(b, y) });
+      } else listed = false;
       i = x.end;
       j = y.end;
     }
