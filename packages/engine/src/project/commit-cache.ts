@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadGit } from './git.ts';
-import { ObjectStore, parseCommit, treeChanges, type ObjectType } from './git-objects.ts';
+import { ObjectStore, parseCommit, type ObjectType } from './git-objects.ts';
+import { treeChanges } from './tree-changes.ts';
 
 export interface CommitMeta {
   id: string;
