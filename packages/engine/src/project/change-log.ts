@@ -369,6 +369,9 @@ export class ChangeLog {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      // A folder where the change has a file (one replaced the other since): refused before any write.
+      if (code === 'EISDIR')
+        throw new Failure(409, `${filepath} is a folder now, so it can't be written as a file.`);
       throw error;
     }
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeLog } from './change-log.ts';
 import { describePath } from './paths.ts';
+import { refusal } from '../testing/refusal.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -141,6 +142,17 @@ describe('a history written by git', () => {
     // A restart answers from what the first read saved.
     await log.settled();
     expect(await (await ChangeLog.open(dir)).history()).toEqual(entries);
+
+    // The file that became a folder can't come back while the folder is there: refused, nothing written.
+    const swap = entries.find((entry) => entry.title === 'A file becomes a folder')!;
+    const failure = await refusal(log.undo({ id: swap.id }, 'Ada'));
+    expect([failure.status, failure.message]).toEqual([
+      409,
+      "dashboards/sales.json is a folder now, so it can't be written as a file.",
+    ]);
+    expect(gitIn(dir)('status', '--porcelain', '--', 'dashboards', 'models', 'sources', 'connectors')).toBe(
+      '',
+    );
   });
 
   it('gives the texts git has before and after each change', async () => {
