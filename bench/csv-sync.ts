@@ -102,7 +102,7 @@ try {
     `engine API, create or sync to closing event: median ${ms(median(engine))} (${engine.map(ms).join(', ')}), ${rate(median(engine))}`,
   );
   console.log(
-    `engine throughput / DuckDB throughput: ${(median(direct) / median(engine)).toFixed(2)}x (goal: at least 0.85x)`,
+    `engine throughput / DuckDB throughput: ${(median(direct) / median(engine)).toFixed(2)}x (goal: at least 0.95x)`,
   );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

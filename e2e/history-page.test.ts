@@ -179,6 +179,30 @@ describe('a seeded history', () => {
     await expect.poll(() => dayGroups(page)).toEqual(expected);
   });
 
+  it('says it is reading the history beside the placeholders while the list loads', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const desktop = await openDesktop(browser, server.url, engine, {
+      beforeGoto: (page) =>
+        page.route(
+          (url) => url.pathname.endsWith('/api/history'),
+          async (route) => {
+            await held;
+            await route.continue();
+          },
+        ),
+    });
+    contexts.push(desktop.context);
+    await shellShown(desktop.page);
+    await sidebarButton(desktop.page, 'History').click();
+    const loading = desktop.page.locator('[data-slot=history-loading]');
+    await expect.poll(() => loading.textContent()).toBe("Reading the project's history…");
+    expect(await loading.locator('[data-slot=skeleton]').count()).toBe(3);
+    release();
+    await desktop.page.locator('[data-slot=change-list]').waitFor();
+    expect(await loading.count()).toBe(0);
+  });
+
   it('counts kinds over all entries, filters, and falls back to the first visible entry', async () => {
     const { page } = await openHistory(engine);
     const pills = page.locator('[data-slot=change-kind-pill]');

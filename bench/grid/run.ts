@@ -33,8 +33,15 @@ async function main() {
       [100, 20],
       [200, 100],
     ]) {
-      const [grid, gridScript] = medians(await call('gridPage', rows, columns, runs));
-      const [plain, plainScript] = medians(await call('plainPage', rows, columns, runs));
+      // Runs alternate between the two, so both meet the same machine load.
+      const gridRuns: [number, number][] = [];
+      const plainRuns: [number, number][] = [];
+      for (let i = 0; i < runs; i++) {
+        gridRuns.push(...(await call('gridPage', rows, columns, 1)));
+        plainRuns.push(...(await call('plainPage', rows, columns, 1)));
+      }
+      const [grid, gridScript] = medians(gridRuns);
+      const [plain, plainScript] = medians(plainRuns);
       console.log(
         `${rows} rows × ${columns} columns: grid ${grid.toFixed(1)} ms (script ${gridScript.toFixed(1)}), ` +
           `plain table ${plain.toFixed(1)} ms (script ${plainScript.toFixed(1)}; baseline), ratio ${(grid / plain).toFixed(2)}×`,

@@ -96,6 +96,7 @@ export function HistoryPage() {
         <Skeleton className="h-8 w-full" />
         <Skeleton className="h-8 w-full" />
         <Skeleton className="h-8 w-full" />
+        <p className="pt-1 text-sm text-muted-foreground">{"Reading the project's history…"}</p>
       </div>
     );
   } else if (entries.length === 0) {

@@ -50,7 +50,8 @@ export interface DashboardsOptions {
   database: Database;
   changes: ChangeLog;
   models: { list(): SqlModel[] };
-  sources: { list(): Promise<Source[]> };
+  /** `ids`, when given, names the sources without reading the database as `list` does. */
+  sources: { list(): Promise<Source[]>; ids?(): string[] };
   now?: () => number;
 }
 
@@ -214,11 +215,18 @@ export class Dashboards {
     }
     const known = this.#reads.get(id);
     if (known?.head === loaded.head) return { title: loaded.file.spec.title, tables: known.tables };
-    const tables = await withConnection(this.#options.database, async (connection) => {
-      const all: string[] = [];
-      for (const widget of loaded.file.widgets) all.push(...(await widgetTables(connection, widget.sql)));
-      return unique(all);
-    });
+    const texts = loaded.file.widgets
+      .map((widget) => widget.sql)
+      .filter((text) => stripTrailingSemicolons(text).trim() !== '');
+    // A dashboard without widget SQL reads nothing, and needs no connection to say so.
+    const tables =
+      texts.length === 0
+        ? []
+        : await withConnection(this.#options.database, async (connection) => {
+            const all: string[] = [];
+            for (const text of texts) all.push(...(await widgetTables(connection, text)));
+            return unique(all);
+          });
     this.#reads.set(id, { head: loaded.head, tables });
     return { title: loaded.file.spec.title, tables };
   }
@@ -236,7 +244,9 @@ export class Dashboards {
       .map((name) => name.slice(0, -'.json'.length))
       .filter((id) => isDashboardId(id));
     for (const id of [...this.#reads.keys()]) if (!ids.includes(id)) this.#reads.delete(id);
-    const known = new Set((await this.#options.sources.list()).map((source) => source.id));
+    const known = new Set(
+      this.#options.sources.ids?.() ?? (await this.#options.sources.list()).map((source) => source.id),
+    );
     const list = await Promise.all(
       ids.map(async (id): Promise<DashboardSummary> => {
         const read = await this.#tablesRead(id).catch(() => null);

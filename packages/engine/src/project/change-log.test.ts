@@ -248,7 +248,8 @@ describe('change log', () => {
     const fresh = await (await ChangeLog.open(dir)).history();
     expect(restarted).toEqual(fresh);
     expect(restarted.map((entry) => [entry.title, entry.files, entry.undoneBy !== null])).toEqual([
-      ['By hand', [{ kind: 'project' }], false],
+      // As git lists it: the file deleted, and the folder's file added.
+      ['By hand', [{ kind: 'dashboard', name: 'd' }, { kind: 'project' }], false],
       [
         'Undo: Add',
         [

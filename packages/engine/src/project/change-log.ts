@@ -5,13 +5,16 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure } from '../failure.ts';
 import type { ChangedFile, ChangeEntry, UndoRequest } from '../api/history.ts';
+import { changedFile } from './changed-file.ts';
+import { commitInfo, commitMessage, oneLine, type CommitInfo } from './change-message.ts';
 import { CommitCache, type CommitMeta, type PathChange } from './commit-cache.ts';
-import { loadDiff, loadGit, type Diff, type Git } from './git.ts';
+import { sameBytes, toBytes } from './file-bytes.ts';
+import { watchProjectFolders } from './folder-watch.ts';
+import { loadDiff, loadGit, type Git } from './git.ts';
 import { describePath, GITIGNORE, isProjectPath, PROJECT_FOLDERS, STATE_FOLDER } from './paths.ts';
+import { revertFile } from './revert.ts';
 
 export const INITIAL_TITLE = 'Initial project';
-/** Files above this size are listed in a change's files without their texts. */
-export const MAX_SHOWN_BYTES = 512 * 1024;
 
 export type { ChangedFile, ChangeEntry, UndoRequest };
 
@@ -46,60 +49,6 @@ export interface RecordedChange {
 }
 
 export type ChangeListener = (change: RecordedChange) => void | Promise<void>;
-
-interface CommitInfo {
-  id: string;
-  parent: string | null;
-  title: string;
-  turnId: string | null;
-  undoes: string[];
-  author: string;
-  at: string;
-}
-
-const TRAILER = /^(Turn-Id|Undoes): (.+)$/;
-
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, ' ').trim() || 'Change';
-}
-
-function commitMessage(title: string, trailers: [string, string][]): string {
-  const lines = trailers.map(([key, value]) => `${key}: ${value}`);
-  return lines.length ? `${oneLine(title)}\n\n${lines.join('\n')}\n` : `${oneLine(title)}\n`;
-}
-
-function parseMessage(message: string): { title: string; turnId: string | null; undoes: string[] } {
-  const lines = message.replace(/\n+$/, '').split('\n');
-  let turnId: string | null = null;
-  const undoes: string[] = [];
-  for (const line of lines.slice(1)) {
-    const match = TRAILER.exec(line.trim());
-    if (!match) continue;
-    if (match[1] === 'Turn-Id') turnId = match[2]!.trim();
-    else undoes.push(match[2]!.trim());
-  }
-  return { title: lines[0] ?? '', turnId, undoes };
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (a === null || b === null) return a === b;
-  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
-}
-
-function toBytes(content: string | Uint8Array): Uint8Array {
-  return typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function textOf(bytes: Uint8Array): string | null {
-  if (bytes.includes(0)) return null;
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
-}
 
 /** A promise queue: one repository operation at a time. */
 class Lock {
@@ -239,8 +188,16 @@ export class ChangeLog {
         for (const id of commit.undoes) if (!undoneBy.has(id)) undoneBy.set(id, commit.id);
       await this.#store.prefetch(commits.map((commit) => commit.id));
       const entries: ChangeEntry[] = [];
+      // Paths come back change after change: each is described once.
+      const described = new Map<string, ChangeEntry['files'][number]>();
+      const describe = (filepath: string) => {
+        let file = described.get(filepath);
+        if (!file) described.set(filepath, (file = describePath(filepath)));
+        return file;
+      };
       for (const commit of commits) {
-        const files = (await this.#changedPaths(commit)).map((change) => describePath(change.path));
+        const paths = this.#store.known(commit.id) ?? (await this.#changedPaths(commit));
+        const files = paths.map((change) => describe(change.path));
         entries.push({
           id: commit.id,
           title: commit.title,
@@ -252,9 +209,15 @@ export class ChangeLog {
           undoes: commit.undoes[0] ?? null,
         });
       }
-      await this.#store.save();
+      // What was worked out is written to the state folder after the answer.
+      void this.#store.save();
       return entries;
     });
+  }
+
+  /** Resolves once what the history worked out has been written to the state folder. */
+  settled(): Promise<void> {
+    return this.#store.save();
   }
 
   /** The files one change touched, with their texts before and after. */
@@ -265,25 +228,7 @@ export class ChangeLog {
       for (const change of await this.#changedPaths(commit)) {
         const before = change.before ? await this.#blob(change.before) : null;
         const after = change.after ? await this.#blob(change.after) : null;
-        const file: ChangedFile = {
-          path: change.path,
-          kind: describePath(change.path).kind,
-          change: before === null ? 'added' : after === null ? 'deleted' : 'modified',
-          omitted: null,
-          before: null,
-          after: null,
-        };
-        const size = Math.max(before?.byteLength ?? 0, after?.byteLength ?? 0);
-        const beforeText = before === null ? null : textOf(before);
-        const afterText = after === null ? null : textOf(after);
-        if ((before !== null && beforeText === null) || (after !== null && afterText === null))
-          file.omitted = 'binary';
-        else if (size > MAX_SHOWN_BYTES) file.omitted = 'too_large';
-        else {
-          file.before = beforeText;
-          file.after = afterText;
-        }
-        result.push(file);
+        result.push(changedFile(change.path, before, after));
       }
       return result;
     });
@@ -347,36 +292,7 @@ export class ChangeLog {
 
   /** Watches the project folders and records hand edits shortly after they settle. */
   watch(author: string, onError: (error: unknown) => void, settleMs = 300): () => void {
-    const watchers: fs.FSWatcher[] = [];
-    let timer: NodeJS.Timeout | null = null;
-    let stopped = false;
-    const check = () => {
-      timer = null;
-      if (stopped) return;
-      this.recordHandEdits(author).catch(onError);
-    };
-    const poke = () => {
-      if (stopped) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(check, settleMs);
-    };
-    for (const folder of PROJECT_FOLDERS) {
-      try {
-        const watcher = fs.watch(path.join(this.dir, folder), { recursive: true }, poke);
-        watcher.on('error', () => undefined);
-        watchers.push(watcher);
-      } catch {
-        // A folder that can't be watched is still checked by the poll below and before every write.
-      }
-    }
-    const poll = setInterval(poke, 5000);
-    poll.unref();
-    return () => {
-      stopped = true;
-      clearInterval(poll);
-      if (timer) clearTimeout(timer);
-      for (const watcher of watchers) watcher.close();
-    };
+    return watchProjectFolders(this.dir, () => void this.recordHandEdits(author).catch(onError), settleMs);
   }
 
   async #announce(changes: (RecordedChange | null)[]): Promise<void> {
@@ -439,7 +355,6 @@ export class ChangeLog {
     // The history's entry for the new change, worked out now while only its own trees differ.
     try {
       await this.#store.load();
-      this.#store.fresh();
       await this.#store.paths(id);
       await this.#store.save();
     } catch {
@@ -454,6 +369,9 @@ export class ChangeLog {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      // A folder where the change has a file (one replaced the other since): refused before any write.
+      if (code === 'EISDIR')
+        throw new Failure(409, `${filepath} is a folder now, so it can't be written as a file.`);
       throw error;
     }
   }
@@ -545,24 +463,15 @@ export class ChangeLog {
     const head = await this.#head();
     if (!head) return [];
     await this.#store.load();
-    this.#store.fresh();
     return (await this.#store.log(head)).map((meta) => this.#info(meta));
   }
 
   #info(meta: CommitMeta): CommitInfo {
-    const known = this.#commits.get(meta.id);
-    if (known) return known;
-    const parsed = parseMessage(meta.message);
-    const info: CommitInfo = {
-      id: meta.id,
-      parent: meta.parents[0] ?? null,
-      title: parsed.title,
-      turnId: parsed.turnId,
-      undoes: parsed.undoes,
-      author: meta.author,
-      at: new Date(meta.authored * 1000).toISOString(),
-    };
-    this.#commits.set(meta.id, info);
+    let info = this.#commits.get(meta.id);
+    if (!info) {
+      info = commitInfo(meta);
+      this.#commits.set(meta.id, info);
+    }
     return info;
   }
 
@@ -580,35 +489,7 @@ export class ChangeLog {
     return this.#store.paths(commit.id);
   }
 
-  async #blob(oid: string): Promise<Uint8Array> {
-    return (await this.#git!.readBlob({ fs, dir: this.dir, oid, cache: this.#cache })).blob;
+  #blob(oid: string): Promise<Uint8Array> {
+    return this.#store.blob(oid);
   }
-}
-
-/**
- * The content a file gets when one change to it is reverted: its old bytes when nothing changed it
- * since, else the change's reverse patch applied to the text as it is now. A revert that cannot
- * apply cleanly is a conflict.
- */
-export function revertFile(
-  { applyPatch, structuredPatch }: Diff,
-  filepath: string,
-  before: Uint8Array | null,
-  after: Uint8Array | null,
-  current: Uint8Array | null,
-): Uint8Array | null {
-  if (sameBytes(current, after)) return before;
-  if (sameBytes(current, before)) return before;
-  const conflict = () =>
-    new Failure(
-      409,
-      `Later changes to ${filepath} conflict with undoing this change, so nothing was changed.`,
-    );
-  if (before === null || after === null || current === null) throw conflict();
-  const [beforeText, afterText, currentText] = [textOf(before), textOf(after), textOf(current)];
-  if (beforeText === null || afterText === null || currentText === null) throw conflict();
-  const reverse = structuredPatch(filepath, filepath, afterText, beforeText, '', '', { context: 3 });
-  const result = applyPatch(currentText, reverse);
-  if (result === false) throw conflict();
-  return Buffer.from(result, 'utf8');
 }

@@ -2,10 +2,11 @@
 // Commits never change, so entries are kept in memory and appended to a file in the workspace's state
 // folder, keyed by commit id; a new engine reads that file instead of the repository's objects.
 import fs from 'node:fs';
-import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { TreeEntry } from 'isomorphic-git';
 import { loadGit } from './git.ts';
+import { ObjectStore, parseCommit, type ObjectType } from './git-objects.ts';
+import { treeChanges } from './tree-changes.ts';
 
 export interface CommitMeta {
   id: string;
@@ -26,7 +27,11 @@ export interface PathChange {
 
 interface Stored extends CommitMeta {
   paths?: PathChange[];
+  /** The rule the paths were worked out by; paths of an older rule are worked out again. */
+  rule?: number;
 }
+
+const PATHS_RULE = 2;
 
 const OID = /^[0-9a-f]{40}$/;
 const isOid = (value: unknown): value is string => typeof value === 'string' && OID.test(value);
@@ -45,98 +50,64 @@ function valid(entry: unknown): entry is Stored {
   );
 }
 
-/**
- * The file system isomorphic-git reads objects through: it lists the object folders once per read of the
- * history instead of probing for a loose file and listing the packs for every object.
- */
-class ObjectFolders {
-  readonly #objects: string;
-  #listings = new Map<string, Promise<Set<string> | null>>();
-  readonly fs: { promises: typeof fs.promises };
-
-  constructor(dir: string) {
-    this.#objects = path.join(dir, '.git', 'objects');
-    const listed = async (folder: string) => {
-      let listing = this.#listings.get(folder);
-      if (!listing) {
-        listing = readdir(folder).then(
-          (names) => new Set(names),
-          () => null,
-        );
-        this.#listings.set(folder, listing);
-      }
-      return listing;
-    };
-    const missing = (file: string) =>
-      Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
-    const promises = Object.create(fs.promises) as typeof fs.promises;
-    Object.defineProperties(promises, {
-      readFile: {
-        enumerable: true,
-        value: async (file: string, options?: unknown) => {
-          const folder = path.dirname(file);
-          if (path.dirname(folder) === this.#objects && /^[0-9a-f]{2}$/.test(path.basename(folder))) {
-            const names = await listed(folder);
-            if (!names?.has(path.basename(file))) throw missing(file);
-          }
-          return fs.promises.readFile(file, options as never);
-        },
-      },
-      readdir: {
-        enumerable: true,
-        value: async (folder: string, options?: unknown) => {
-          if (folder === path.join(this.#objects, 'pack') && options === undefined) {
-            const names = await listed(folder);
-            if (names) return [...names];
-          }
-          return fs.promises.readdir(folder, options as never);
-        },
-      },
-    });
-    this.fs = Object.defineProperty({} as { promises: typeof fs.promises }, 'promises', {
-      enumerable: true,
-      value: promises,
-    });
-  }
-
-  /** Forgets the listings, for objects written since. */
-  fresh(): void {
-    this.#listings = new Map();
-  }
-}
+const EMPTY = Buffer.alloc(0);
 
 const byPath = (x: PathChange, y: PathChange) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0);
+
+/** Lets the event loop answer other requests during a long walk. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+const BREATHE_EVERY = 1000;
+
+/** A tree the store could not read without waiting. */
+class Unread {
+  constructor(readonly oid: string) {}
+}
 
 export class CommitCache {
   readonly #dir: string;
   readonly #file: string;
   readonly #gitCache: object;
+  readonly #objects: ObjectStore;
   readonly #meta = new Map<string, CommitMeta>();
   readonly #paths = new Map<string, PathChange[]>();
-  readonly #trees = new Map<string, TreeEntry[]>();
-  readonly #folders: ObjectFolders;
+  readonly #trees = new Map<string, Buffer>();
   #loaded: Promise<void> | null = null;
-  #pending: Stored[] = [];
+  /** Commits worked out since the last save: with their paths when `true`. */
+  #pending = new Map<string, boolean>();
+  #saving: Promise<void> = Promise.resolve();
 
   constructor(dir: string, file: string, gitCache: object) {
     this.#dir = dir;
     this.#file = file;
     this.#gitCache = gitCache;
-    this.#folders = new ObjectFolders(dir);
+    this.#objects = new ObjectStore(dir);
   }
 
-  /** Call before reading the history: objects may have been written since the last read. */
-  fresh(): void {
-    this.#folders.fresh();
+  /** An object of the type wanted, read with the store, or through isomorphic-git when the store can't. */
+  async #object(oid: string, type: ObjectType): Promise<Buffer> {
+    const object = await this.#objects.read(oid).catch(async () => {
+      const git = await loadGit();
+      const read = await git.readObject({
+        fs,
+        dir: this.#dir,
+        oid,
+        format: 'content',
+        cache: this.#gitCache,
+      });
+      return { type: read.type as ObjectType, data: Buffer.from(read.object as Uint8Array) };
+    });
+    if (object.type !== type) throw new Error(`${oid} is a ${object.type}, not a ${type}.`);
+    return object.data;
   }
 
-  /** Reads an object through the listed folders, and once more with fresh listings if that fails. */
-  async #read<T>(read: (fsys: typeof fs) => Promise<T>): Promise<T> {
+  /** The object when the store reads it without waiting, else null (then `#object` finds it). */
+  #objectNow(oid: string, type: ObjectType): Buffer | null {
+    if (!this.#objects.opened) return null;
     try {
-      return await read(this.#folders.fs as unknown as typeof fs);
+      const object = this.#objects.readOpened(oid);
+      return object.type === type ? object.data : null;
     } catch {
-      this.#folders.fresh();
-      return read(fs);
+      return null;
     }
   }
 
@@ -153,9 +124,9 @@ export class CommitCache {
             continue;
           }
           if (!valid(entry)) continue;
-          const { paths, ...meta } = entry;
+          const { paths, rule, ...meta } = entry;
           this.#meta.set(meta.id, meta);
-          if (paths) this.#paths.set(meta.id, paths);
+          if (paths && rule === PATHS_RULE) this.#paths.set(meta.id, paths);
         }
       },
       () => undefined,
@@ -163,44 +134,67 @@ export class CommitCache {
     return this.#loaded;
   }
 
-  async meta(id: string): Promise<CommitMeta> {
-    const known = this.#meta.get(id);
-    if (known) return known;
-    const git = await loadGit();
-    const { commit } = await this.#read((fsys) =>
-      git.readCommit({ fs: fsys, dir: this.#dir, oid: id, cache: this.#gitCache }),
-    );
+  #remember(id: string, data: Buffer): CommitMeta {
+    const commit = parseCommit(data);
     const meta: CommitMeta = {
       id,
-      parents: commit.parent,
-      committed: commit.committer.timestamp,
+      parents: commit.parents,
+      committed: commit.committed,
       tree: commit.tree,
       message: commit.message,
-      author: commit.author.name,
-      authored: commit.author.timestamp,
+      author: commit.author,
+      authored: commit.authored,
     };
     this.#meta.set(id, meta);
-    this.#pending.push(meta);
+    if (!this.#pending.has(id)) this.#pending.set(id, false);
     return meta;
   }
 
+  async meta(id: string): Promise<CommitMeta> {
+    return this.#meta.get(id) ?? this.#remember(id, await this.#object(id, 'commit'));
+  }
+
+  /** A commit's entry when it is known or read without waiting. */
+  #metaNow(id: string): CommitMeta | null {
+    const known = this.#meta.get(id);
+    if (known) return known;
+    const data = this.#objectNow(id, 'commit');
+    return data ? this.#remember(id, data) : null;
+  }
+
+  /** A blob's bytes. */
+  blob(oid: string): Promise<Uint8Array> {
+    return this.#object(oid, 'blob');
+  }
+
   /**
-   * The commits reachable from head, newest first: the order isomorphic-git's log gives (the newest
-   * tip by committer time next), without reading objects already known.
+   * The commits reachable from head, newest first, in the order `git log` gives them: the newest
+   * queued commit by committer time next (the first queued among equal times), each commit once.
    */
   async log(head: string): Promise<CommitMeta[]> {
     const result: CommitMeta[] = [];
-    const tips = [await this.meta(head)];
-    while (tips.length > 0) {
-      const commit = tips.pop()!;
+    const queue = [await this.meta(head)];
+    const seen = new Set([head]);
+    while (queue.length > 0) {
+      const commit = queue.shift()!;
       result.push(commit);
       for (const oid of commit.parents) {
-        const parent = await this.meta(oid);
-        if (!tips.some((tip) => tip.id === parent.id)) tips.push(parent);
+        if (seen.has(oid)) continue;
+        seen.add(oid);
+        const parent = this.#metaNow(oid) ?? (await this.meta(oid));
+        // After every queued commit at least as new: a linear history keeps a queue of one.
+        let at = queue.length;
+        while (at > 0 && queue[at - 1]!.committed < parent.committed) at--;
+        queue.splice(at, 0, parent);
       }
-      if (tips.length > 1) tips.sort((a, b) => a.committed - b.committed);
+      if (result.length % BREATHE_EVERY === 0) await breathe();
     }
     return result;
+  }
+
+  /** The paths of a commit already worked out, or undefined. */
+  known(id: string): PathChange[] | undefined {
+    return this.#paths.get(id);
   }
 
   /** The paths a commit changed against its first parent, with the blob ids before and after. */
@@ -209,78 +203,105 @@ export class CommitCache {
     if (known) return known;
     const meta = await this.meta(id);
     const parent = meta.parents[0] ? await this.meta(meta.parents[0]) : null;
-    const changes: PathChange[] = [];
-    await this.#diff(parent?.tree ?? null, meta.tree, '', changes);
-    changes.sort(byPath);
-    this.#paths.set(id, changes);
-    this.#pending.push({ ...meta, paths: changes });
-    return changes;
-  }
-
-  /** Works out the paths of the commits not known yet, several at a time (their reads overlap). */
-  async prefetch(ids: string[], width = 8): Promise<void> {
-    const missing = ids.filter((id) => !this.#paths.has(id));
-    let next = 0;
-    const worker = async () => {
-      while (next < missing.length) await this.paths(missing[next++]!);
-    };
-    await Promise.all(Array.from({ length: Math.min(width, missing.length) }, worker));
-  }
-
-  /** Appends what was worked out since the last save. */
-  async save(): Promise<void> {
-    if (this.#pending.length === 0) return;
-    // An entry with paths supersedes the same commit's entry without.
-    const withPaths = new Set(this.#pending.filter((entry) => entry.paths).map((entry) => entry.id));
-    const entries = this.#pending.filter((entry) => entry.paths || !withPaths.has(entry.id));
-    this.#pending = [];
-    try {
-      await mkdir(path.dirname(this.#file), { recursive: true });
-      await appendFile(this.#file, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
-    } catch {
-      // The cache is only a shortcut: what isn't saved is worked out again next time.
+    if (this.#trees.size >= 4096) this.#trees.clear();
+    for (;;) {
+      try {
+        return this.#compare(meta, parent);
+      } catch (error) {
+        if (!(error instanceof Unread)) throw error;
+        this.#trees.set(error.oid, await this.#object(error.oid, 'tree'));
+      }
     }
   }
 
-  async #tree(oid: string): Promise<TreeEntry[]> {
-    const known = this.#trees.get(oid);
+  /** The paths of a commit when everything they take is read without waiting, else null. */
+  #pathsNow(id: string): PathChange[] | null {
+    const known = this.#paths.get(id);
     if (known) return known;
-    const git = await loadGit();
-    const { tree } = await this.#read((fsys) =>
-      git.readTree({ fs: fsys, dir: this.#dir, oid, cache: this.#gitCache }),
-    );
+    const meta = this.#metaNow(id);
+    const parent = meta?.parents[0] ? this.#metaNow(meta.parents[0]) : null;
+    if (!meta || (meta.parents[0] && !parent)) return null;
     if (this.#trees.size >= 4096) this.#trees.clear();
-    this.#trees.set(oid, tree);
+    try {
+      return this.#compare(meta, parent);
+    } catch (error) {
+      if (error instanceof Unread) return null;
+      throw error;
+    }
+  }
+
+  #compare(meta: CommitMeta, parent: CommitMeta | null): PathChange[] {
+    const changes: PathChange[] = [];
+    this.#diff(parent?.tree ?? null, meta.tree, '', changes);
+    changes.sort(byPath);
+    this.#paths.set(meta.id, changes);
+    this.#pending.set(meta.id, true);
+    return changes;
+  }
+
+  /** Works out the paths of the commits not known yet. */
+  async prefetch(ids: string[]): Promise<void> {
+    let done = 0;
+    for (const id of ids) {
+      if (this.#paths.has(id)) continue;
+      if (!this.#pathsNow(id)) await this.paths(id);
+      if (++done % BREATHE_EVERY === 0) await breathe();
+    }
+  }
+
+  /**
+   * Appends what was worked out since the last save; saves run one after another, each after the
+   * answers already on their way, a thousand entries at a time.
+   */
+  save(): Promise<void> {
+    if (this.#pending.size === 0) return this.#saving;
+    const pending = [...this.#pending];
+    this.#pending = new Map();
+    this.#saving = this.#saving.then(async () => {
+      const lines: string[] = [];
+      for (const [id, withPaths] of pending) {
+        if (lines.length % BREATHE_EVERY === 0) await breathe();
+        const meta = this.#meta.get(id)!;
+        const entry: Stored = withPaths ? { ...meta, paths: this.#paths.get(id)!, rule: PATHS_RULE } : meta;
+        lines.push(`${JSON.stringify(entry)}\n`);
+      }
+      try {
+        await mkdir(path.dirname(this.#file), { recursive: true });
+        await appendFile(this.#file, lines.join(''));
+      } catch {
+        // The cache is only a shortcut: what isn't saved is worked out again next time.
+      }
+    });
+    return this.#saving;
+  }
+
+  #tree(oid: string): Buffer {
+    let tree = this.#trees.get(oid);
+    if (!tree) {
+      tree = this.#objectNow(oid, 'tree') ?? undefined;
+      if (!tree) throw new Unread(oid);
+      this.#trees.set(oid, tree);
+    }
     return tree;
   }
 
   /**
-   * Compares two trees by entry ids, descending only into subtrees that differ. Where a file and a
-   * folder share a path, the folder's files are listed (as the whole-tree walk did).
+   * Compares two trees by entry, descending only into subtrees that differ. Where a file and a
+   * folder trade places, the file is listed beside the folder's files, as git lists them.
    */
-  async #diff(before: string | null, after: string | null, prefix: string, out: PathChange[]): Promise<void> {
+  #diff(before: string | null, after: string | null, prefix: string, out: PathChange[]): void {
     if (before === after) return;
-    const a = before ? await this.#tree(before) : [];
-    const b = after ? await this.#tree(after) : [];
-    const names = new Map<string, [TreeEntry | null, TreeEntry | null]>();
-    for (const entry of a) names.set(entry.path, [entry, null]);
-    for (const entry of b) {
-      const pair = names.get(entry.path);
-      if (pair) pair[1] = entry;
-      else names.set(entry.path, [null, entry]);
-    }
-    for (const [name, [x, y]] of names) {
-      const full = prefix + name;
-      const xTree = x?.type === 'tree';
-      const yTree = y?.type === 'tree';
-      if (xTree || yTree) {
-        if (xTree && yTree && x.oid === y.oid) continue;
-        await this.#diff(xTree ? x.oid : null, yTree ? y.oid : null, `${full}/`, out);
-        continue;
+    const a = before ? this.#tree(before) : EMPTY;
+    const b = after ? this.#tree(after) : EMPTY;
+    for (const change of treeChanges(a, b)) {
+      const full = prefix + change.name;
+      const x = change.before;
+      const y = change.after;
+      if (x?.tree || y?.tree) {
+        this.#diff(x?.tree ? x.oid : null, y?.tree ? y.oid : null, `${full}/`, out);
+      } else {
+        out.push({ path: full, before: x?.oid ?? null, after: y?.oid ?? null });
       }
-      const from = x?.oid ?? null;
-      const to = y?.oid ?? null;
-      if (from !== to) out.push({ path: full, before: from, after: to });
     }
   }
 }

@@ -188,6 +188,11 @@ export class Sources {
   }
 
   /** The Source records, in id order. */
+  /** The ids of the sources `list` gives. */
+  ids(): string[] {
+    return [...this.#loaded.keys()];
+  }
+
   async list(): Promise<Source[]> {
     const tables = await withConnection(this.#options.database, (connection) => workspaceTables(connection));
     return [...this.#loaded.values()].map((loaded) => this.#record(loaded, tables));

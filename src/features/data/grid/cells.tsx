@@ -17,18 +17,23 @@ function rawText(value: unknown): string | null {
   return String(value);
 }
 
+// A page draws thousands of cells: their classes are worked out once per kind, not per cell.
+const CELL_CLASS = 'truncate border-b border-border/60 px-2 whitespace-nowrap';
+const CELL_CLASSES: Partial<Record<ColumnKind, string>> = {
+  number: cn(CELL_CLASS, 'text-right tabular-nums'),
+  date: cn(CELL_CLASS, 'tabular-nums'),
+  timestamp: cn(CELL_CLASS, 'tabular-nums'),
+};
+
 export function GridCell({ value, kind }: { value: unknown; kind: ColumnKind }) {
   const raw = rawText(value);
   return (
     <td
       title={raw !== null && raw.length > TOOLTIP_MIN_LENGTH ? raw : undefined}
-      className={cn(
-        'truncate border-b border-border/60 px-2 whitespace-nowrap',
-        kind === 'number' && 'text-right tabular-nums',
-        (kind === 'date' || kind === 'timestamp') && 'tabular-nums',
-      )}
+      className={CELL_CLASSES[kind] ?? CELL_CLASS}
     >
-      <CellValue value={value} kind={kind} />
+      {/* Called, not mounted: a page's cells need no component of their own for their value. */}
+      {CellValue({ value, kind })}
     </td>
   );
 }

@@ -90,6 +90,10 @@ export const GridBody = memo(function GridBody({
   );
 });
 
+const ROW_STYLE = { height: ROW_HEIGHT };
+const ROW_CLASS = 'hover:bg-muted/40';
+const DELETED_ROW_CLASS = cn(ROW_CLASS, 'text-muted-foreground line-through');
+
 const GridRow = memo(function GridRow({
   row,
   number,
@@ -103,8 +107,8 @@ const GridRow = memo(function GridRow({
   return (
     <tr
       data-deleted={deleted || undefined}
-      style={{ height: ROW_HEIGHT }}
-      className={cn('hover:bg-muted/40', deleted && 'text-muted-foreground line-through')}
+      style={ROW_STYLE}
+      className={deleted ? DELETED_ROW_CLASS : ROW_CLASS}
     >
       <td
         className="border-b border-border/60 px-2 text-right text-muted-foreground tabular-nums"
