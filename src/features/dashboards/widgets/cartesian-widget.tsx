@@ -18,9 +18,9 @@ import { bucketLabel } from '../../../../packages/engine/src/dashboards/periods.
 import type { Grain } from '@/lib/engine-types.ts';
 import { formatNumber } from '@/lib/format.ts';
 import { ChartFrame, ChartLegendBody, type ChartConfig, type ChartItem } from '@/ui/chart.tsx';
-import { GridResizingContext } from '../dashboard-grid.tsx';
-import { pointerAnchor, truncateToWidth, useElementWidth } from '../widget-helpers.ts';
-import type { CartesianWidgetProps, WidgetPick } from '../widget-renderer.ts';
+import { GridResizingContext } from '../layout/dashboard-grid.tsx';
+import { pointerAnchor, truncateToWidth, useElementWidth } from './widget-logic.ts';
+import type { CartesianWidgetProps, WidgetPick } from './widget-renderer.ts';
 import {
   axisLabelWidth,
   buildCartesianSeries,
@@ -33,7 +33,7 @@ import {
   type CartesianModel,
   type CartesianSeries,
   type ChartRow,
-} from './cartesian-model.ts';
+} from './cartesian-logic.ts';
 import { seriesTooltip } from './series-tooltip.tsx';
 
 const RADIUS = 4;

@@ -8,7 +8,7 @@ import {
 import { cloneElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { WidgetResult, WidgetSpec } from '@/lib/engine-types';
-import { GridResizingContext } from '../dashboard-grid';
+import { GridResizingContext } from '../layout/dashboard-grid';
 import { PieSliceLabel, PieWidget } from './pie-widget';
 import { WaterfallTooltipRow, WaterfallWidget } from './waterfall-widget';
 
