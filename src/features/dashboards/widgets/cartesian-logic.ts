@@ -1,6 +1,6 @@
 // The chart model of line, bar and area widgets: rows and series from a widget's result.
 import type { ValueFormat, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
-import { humanizeIdentifier } from '@/lib/format.ts';
+import { formatNumber, humanizeIdentifier } from '@/lib/format.ts';
 import type { ChartConfig } from '@/ui/chart.tsx';
 import { asList, columnSettings, seriesColor, textWidth, valueText } from './widget-logic.ts';
 
@@ -193,3 +193,46 @@ export function isHorizontalBars(
   if (widget.orientation != null || grain) return false;
   return model.data.some((row) => valueText(row[model.x]).length > 10);
 }
+
+export interface Stacking {
+  stackId: 'stack' | undefined;
+  /** A 100 % stack: each bucket's values drawn as shares of their sum. */
+  stackOffset: 'expand' | undefined;
+}
+
+export function stackingOf(widget: Pick<WidgetSpec, 'stacked'>): Stacking {
+  return {
+    stackId: widget.stacked ? 'stack' : undefined,
+    stackOffset: widget.stacked === 'percent' ? 'expand' : undefined,
+  };
+}
+
+export type BarRadius = number | [number, number, number, number];
+
+const BAR_RADIUS = 4;
+
+/** Bars are rounded at their free end: in a stack, only the topmost bar series is. */
+export function barRadius(
+  entry: CartesianSeries,
+  series: readonly CartesianSeries[],
+  stacked: boolean,
+  horizontal: boolean,
+): BarRadius {
+  if (!stacked) return BAR_RADIUS;
+  const lastBar = [...series].reverse().find((candidate) => candidate.mark === 'bar');
+  if (entry !== lastBar) return 0;
+  return horizontal ? [0, BAR_RADIUS, BAR_RADIUS, 0] : [BAR_RADIUS, BAR_RADIUS, 0, 0];
+}
+
+export type ValueDomain = [number | 'auto', number | 'auto'];
+
+/** The value axis range the widget fixes, each end left to the data when not given. */
+export function valueDomain(widget: Pick<WidgetSpec, 'yAxis'>): ValueDomain | undefined {
+  return widget.yAxis ? [widget.yAxis.min ?? 'auto', widget.yAxis.max ?? 'auto'] : undefined;
+}
+
+/** Axis ticks and value labels: numbers in compact form, in the series' format. */
+export const compactValue =
+  (format: string | undefined, currency: string | undefined) =>
+  (value: unknown): string =>
+    formatNumber(value, { format, currency, compact: true });
