@@ -2,7 +2,8 @@ import { useMemo, type MouseEvent } from 'react';
 import { formatNumber } from '@/lib/format';
 import { cn } from '@/lib/utils';
 import type { WidgetRendererProps } from './widget-renderer';
-import { columnSettings, pointerAnchor, seriesColor, useElementWidth, valueText } from './widget-logic';
+import { useElementWidth } from './use-element-width';
+import { columnSettings, pointerAnchor, seriesColor, valueText } from './widget-logic';
 import { buildFunnelSteps, funnelStepText, type FunnelStep } from './funnel-logic';
 import { NoRows } from './table-widget';
 

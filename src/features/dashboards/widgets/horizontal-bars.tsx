@@ -14,7 +14,7 @@ import {
   type ValueDomain,
 } from './cartesian-logic.ts';
 import { UNMEASURED } from './cartesian-plot.tsx';
-import { useElementWidth } from './widget-logic.ts';
+import { useElementWidth } from './use-element-width.ts';
 
 export interface HorizontalBarsProps {
   widget: Pick<WidgetSpec, 'labels' | 'referenceLines'>;

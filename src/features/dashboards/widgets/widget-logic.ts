@@ -1,5 +1,5 @@
-// Small helpers every widget renderer shares: columns, value texts, series colours, text widths.
-import { useCallback, useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
+// What every widget renderer shares: columns, value texts, series colours, text widths, click anchors.
+import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { WidgetSpec } from '@/lib/engine-types.ts';
 
 export function asList(y: unknown): string[] {
@@ -77,26 +77,6 @@ export function truncateToWidth(text: string, room: number, fontSize: number): s
     width = next;
   }
   return `${chars.slice(0, end).join('').trimEnd()}…`;
-}
-
-/** A ref callback for an element, and that element's client width (0 until measured). */
-export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): [
-  (element: T | null) => void,
-  number,
-] {
-  const [element, setElement] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    if (!element) return;
-    setWidth(element.clientWidth);
-    // Pages without size observers (jsdom) keep the first measurement.
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  const ref = useCallback((next: T | null) => setElement(next), []);
-  return [ref, width];
 }
 
 export function pointerAnchor(event: Pick<MouseEvent | ReactPointerEvent, 'clientX' | 'clientY'>): {
