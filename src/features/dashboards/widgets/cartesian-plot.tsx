@@ -10,19 +10,23 @@ import type { PlotClick } from './cartesian-picks.ts';
 // Draw once the card's size is known rather than first at a guessed size and again at the real one.
 export const UNMEASURED = { width: -1, height: -1 };
 
-export interface CartesianPlotProps {
-  widget: Pick<WidgetSpec, 'type' | 'labels'>;
+/** What both layouts of a cartesian chart draw from. */
+export interface PlotLayoutProps {
   model: CartesianModel;
   config: ChartConfig;
   xText: (value: unknown) => string;
   valueDomain: ValueDomain | undefined;
   stackOffset: Stacking['stackOffset'];
   currency: string | undefined;
-  onPlotClick: PlotClick | undefined;
   /** Where the legend draws; absent without a legend. */
   legendRef: ((element: HTMLDivElement | null) => void) | undefined;
   /** Tooltip, legend, reference lines and the series' marks. */
   children: ReactNode;
+}
+
+export interface CartesianPlotProps extends PlotLayoutProps {
+  widget: Pick<WidgetSpec, 'type' | 'labels'>;
+  onPlotClick: PlotClick | undefined;
 }
 
 export function CartesianPlot({

@@ -1,33 +1,15 @@
 // Bars along the category axis; the axis width and the height follow the measured chart width.
-import type { ReactNode } from 'react';
 import { BarChart, CartesianGrid, XAxis, YAxis } from 'recharts';
 import type { WidgetSpec } from '@/lib/engine-types.ts';
-import { ChartFrame, type ChartConfig } from '@/ui/chart.tsx';
+import { ChartFrame } from '@/ui/chart.tsx';
 import { TruncatedCategoryTick, type TruncatedCategoryTickProps } from './cartesian-labels.tsx';
 import { LegendSlot } from './cartesian-legend.tsx';
-import {
-  axisLabelWidth,
-  compactValue,
-  legendHeight,
-  type CartesianModel,
-  type Stacking,
-  type ValueDomain,
-} from './cartesian-logic.ts';
-import { UNMEASURED } from './cartesian-plot.tsx';
+import { axisLabelWidth, compactValue, legendHeight } from './cartesian-logic.ts';
+import { UNMEASURED, type PlotLayoutProps } from './cartesian-plot.tsx';
 import { useElementWidth } from './use-element-width.ts';
 
-export interface HorizontalBarsProps {
+export interface HorizontalBarsProps extends PlotLayoutProps {
   widget: Pick<WidgetSpec, 'labels' | 'referenceLines'>;
-  model: CartesianModel;
-  config: ChartConfig;
-  xText: (value: unknown) => string;
-  valueDomain: ValueDomain | undefined;
-  stackOffset: Stacking['stackOffset'];
-  currency: string | undefined;
-  /** Where the legend draws; absent without a legend. */
-  legendRef: ((element: HTMLDivElement | null) => void) | undefined;
-  /** Tooltip, legend, reference lines and the bars. */
-  children: ReactNode;
 }
 
 export function HorizontalBars({
