@@ -7,10 +7,10 @@ import { createQueryClient } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { HeaderActionsContext } from '@/features/shell/header-actions.tsx';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
-import { loadLayoutEditor } from './dashboard-grid.tsx';
+import { loadLayoutEditor } from './layout/dashboard-grid.tsx';
 import { DashboardRoute } from './dashboard-page.tsx';
 
-vi.mock('./widget-body.tsx', () => ({ WidgetBody: () => <div data-testid="body" /> }));
+vi.mock('./widgets/widget-body.tsx', () => ({ WidgetBody: () => <div data-testid="body" /> }));
 
 const result = { columns: [{ name: 'x', kind: 'string' as const }], rows: [] };
 const payload = (title: string): DashboardPayload => ({

@@ -10,15 +10,15 @@ import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
 import { resolvedGrainOf } from '@vorn/engine/periods';
-import { DashboardGrid, type BlockHandle } from './dashboard-grid.tsx';
-import { DashboardFilterBar } from './filter-bar.tsx';
-import { LayoutEditActions, useLayoutEditing } from './layout-editing.tsx';
-import { isTextBlock, layoutFromBlocks } from './layout-model.ts';
+import { DashboardGrid, type BlockHandle } from './layout/dashboard-grid.tsx';
+import { DashboardFilterBar } from './filters/filter-bar.tsx';
+import { LayoutEditActions, useLayoutEditing } from './layout/layout-editing.tsx';
+import { isTextBlock, layoutFromBlocks } from './layout/layout-logic.ts';
 import { DashboardSourcesLine } from './sources-line.tsx';
 import { DashboardSyncButton } from './sync-control.tsx';
-import { TextBlock } from './text-block.tsx';
+import { TextBlock } from './text/text-block.tsx';
 import { useDashboardFilterParams } from './url-state.ts';
-import { WidgetCard } from './widget-card.tsx';
+import { WidgetCard } from './card/widget-card.tsx';
 
 export interface DashboardRouteProps {
   id: string;

@@ -5,7 +5,7 @@ import { isEngineError } from '@/lib/engine-client.ts';
 import type { DashboardPayload, DashboardSaveResult } from '@/lib/engine-types.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
-import { copyWithToast } from './widget-actions.ts';
+import { copyWithToast } from './card/widget-actions.ts';
 
 export const CONFLICT_TOAST = 'Someone else changed this dashboard; it has been reloaded';
 

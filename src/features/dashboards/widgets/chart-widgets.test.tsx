@@ -8,7 +8,8 @@ import {
 import { cloneElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { WidgetResult, WidgetSpec } from '@/lib/engine-types';
-import { GridResizingContext } from '../dashboard-grid';
+import { GridResizingContext } from '../layout/dashboard-grid';
+import { CartesianWidget } from './cartesian-widget';
 import { PieSliceLabel, PieWidget } from './pie-widget';
 import { WaterfallTooltipRow, WaterfallWidget } from './waterfall-widget';
 
@@ -148,6 +149,88 @@ describe('PieWidget', () => {
   it('says so when the result has no value column', () => {
     render(<PieWidget widget={pie} result={{ columns: [plans.columns[0]], rows: [{ plan: 'free' }] }} />);
     expect(screen.getByText('No value column.')).toBeInTheDocument();
+  });
+});
+
+const regions: WidgetResult = {
+  columns: [
+    { name: 'month', kind: 'string' },
+    { name: 'region', kind: 'string' },
+    { name: 'amount', kind: 'number' },
+  ],
+  rows: [
+    { month: 'Jan', region: 'north', amount: 30 },
+    { month: 'Jan', region: 'south', amount: 10 },
+    { month: 'Feb', region: 'north', amount: 20 },
+    { month: 'Feb', region: 'south', amount: 20 },
+  ],
+};
+const split: WidgetSpec = { id: 'c', type: 'bar', title: 'By region', x: 'month', series: 'region' };
+
+const barPaths = (container: HTMLElement, key: string) => [
+  ...container.querySelectorAll(`.recharts-bar-rectangle path[fill="var(--color-${key})"]`),
+];
+
+describe('CartesianWidget', () => {
+  it('gives a bar its bucket and series, and a legend item its series', async () => {
+    const onPick = vi.fn();
+    const { container } = render(<CartesianWidget widget={split} result={regions} onPick={onPick} />);
+    const legend = await legendItems(container, 2);
+    expect(legend.map((item) => item.textContent)).toEqual(['north', 'south']);
+    fireEvent.click(barPaths(container, 's1')[0], { clientX: 3, clientY: 4 });
+    fireEvent.click(legend[0], { clientX: 1, clientY: 2 });
+    expect(onPick.mock.calls).toEqual([
+      [
+        {
+          x: { column: 'month', value: 'Jan' },
+          series: { column: 'region', value: 'south' },
+          anchor: { x: 3, y: 4 },
+        },
+      ],
+      [{ series: { column: 'region', value: 'north' }, anchor: { x: 1, y: 2 } }],
+    ]);
+  });
+
+  it('rounds only the top of a stack and labels a 100 % stack with shares', async () => {
+    const { container } = render(
+      <CartesianWidget widget={{ ...split, stacked: 'percent', labels: true }} result={regions} />,
+    );
+    await legendItems(container, 2);
+    const rounded = (key: string) =>
+      barPaths(container, key).map((path) => /A/.test(path.getAttribute('d')!));
+    expect(rounded('s0')).toEqual([false, false]);
+    expect(rounded('s1')).toEqual([true, true]);
+    const labels = [...container.querySelectorAll('.recharts-label-list text')].map(
+      (text) => text.textContent,
+    );
+    expect(labels).toEqual(['75%', '50%', '25%', '50%']);
+  });
+
+  it('turns bars with long categories horizontal, each category cut with its whole text as title', () => {
+    const rows = [
+      { product: 'An extraordinarily long product name', amount: 5 },
+      { product: 'Short', amount: 3 },
+    ];
+    const { container } = render(
+      <CartesianWidget
+        widget={{ id: 'h', type: 'bar', title: 'Products', x: 'product', y: 'amount' }}
+        result={{
+          columns: [
+            { name: 'product', kind: 'string' },
+            { name: 'amount', kind: 'number' },
+          ],
+          rows,
+        }}
+      />,
+    );
+    expect(container.querySelector('[data-slot=cartesian-widget]')).toHaveAttribute(
+      'data-chart-kind',
+      'horizontal-bar',
+    );
+    const titles = [...container.querySelectorAll('.recharts-yAxis-tick-labels title')].map(
+      (t) => t.textContent,
+    );
+    expect(titles).toEqual(['An extraordinarily long product name', 'Short']);
   });
 });
 

@@ -1,9 +1,10 @@
 import { useMemo, type MouseEvent } from 'react';
 import { formatNumber } from '@/lib/format';
 import { cn } from '@/lib/utils';
-import type { WidgetRendererProps } from '../widget-renderer';
-import { columnSettings, pointerAnchor, seriesColor, useElementWidth, valueText } from '../widget-helpers';
-import { buildFunnelSteps, funnelStepText, type FunnelStep } from './funnel-model';
+import type { WidgetRendererProps } from './widget-renderer';
+import { useElementWidth } from './use-element-width';
+import { columnSettings, pointerAnchor, seriesColor, valueText } from './widget-logic';
+import { buildFunnelSteps, funnelStepText, type FunnelStep } from './funnel-logic';
 import { NoRows } from './table-widget';
 
 /** The share and change texts show from this funnel width on (18rem). */

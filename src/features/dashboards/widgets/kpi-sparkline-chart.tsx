@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Line, LineChart, ReferenceDot, XAxis, YAxis } from 'recharts';
 import type { WidgetSpec } from '@/lib/engine-types';
 import { ChartFrame } from '@/ui/chart';
-import { columnSettings, seriesColor } from '../widget-helpers';
+import { columnSettings, seriesColor } from './widget-logic';
 
 const MARGIN = { top: 3, right: 3, bottom: 3, left: 3 };
 

@@ -2,8 +2,8 @@ import { lazy, Suspense, useMemo } from 'react';
 import { ArrowDownIcon, ArrowUpIcon } from 'lucide-react';
 import type { Comparison, WidgetResult, WidgetSpec } from '@/lib/engine-types';
 import { cn } from '@/lib/utils';
-import { useElementWidth } from '../widget-helpers';
-import { fitKpiText, isGoodChange, kpiPresentation } from './kpi';
+import { useElementWidth } from './use-element-width';
+import { fitKpiText, isGoodChange, kpiPresentation } from './kpi-logic';
 
 const KpiSparklineChart = lazy(() => import('./kpi-sparkline-chart'));
 

@@ -2,12 +2,12 @@ import { useContext, useMemo, type MouseEvent } from 'react';
 import { Legend, Pie, PieChart, usePlotArea, type PieLabelRenderProps } from 'recharts';
 import { formatNumber } from '@/lib/format';
 import { ChartFrame, ChartLegendBody, type ChartItem } from '@/ui/chart';
-import { GridResizingContext } from '../dashboard-grid';
-import { pointerAnchor } from '../widget-helpers';
-import type { WidgetRendererProps } from '../widget-renderer';
-import { chartConfigFromSeries } from './cartesian-model';
+import { GridResizingContext } from '../layout/dashboard-grid';
+import { pointerAnchor } from './widget-logic';
+import type { WidgetRendererProps } from './widget-renderer';
+import { chartConfigFromSeries } from './cartesian-logic';
 import { seriesTooltip } from './series-tooltip';
-import { PIE_LABEL_FONT_SIZE, buildPieSlices, contrastTextColor, type PieSlice } from './pie-model';
+import { PIE_LABEL_FONT_SIZE, buildPieSlices, contrastTextColor, type PieSlice } from './pie-logic';
 
 const RADIAN = Math.PI / 180;
 

@@ -2,10 +2,10 @@ import { useMemo } from 'react';
 import { formatNumber } from '@/lib/format';
 import { cn } from '@/lib/utils';
 import { Table, TableBody, TableCell, TableFooter, TableHead, TableHeader, TableRow } from '@/ui/table';
-import type { WidgetRendererProps } from '../widget-renderer';
-import { pointerAnchor } from '../widget-helpers';
-import { buildPivot, type PivotTotals } from './pivot-model';
-import { heatStyle, rangeLevel } from './table-model';
+import type { WidgetRendererProps } from './widget-renderer';
+import { pointerAnchor } from './widget-logic';
+import { buildPivot, type PivotTotals } from './pivot-logic';
+import { heatStyle, rangeLevel } from './table-logic';
 import { NoRows, TABLE_SCROLL_CLASS } from './table-widget';
 
 const NUMBER_CELL = 'text-right tabular-nums';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Tooltip } from 'recharts';
 import { formatNumber } from '@/lib/format.ts';
 import { ChartTooltipBody, type ChartItem } from '@/ui/chart.tsx';
-import { seriesPosition, type CartesianSeries } from './cartesian-model.ts';
+import { seriesPosition, type CartesianSeries } from './cartesian-logic.ts';
 
 export type TooltipLabelFormatter = (items: readonly ChartItem[]) => ReactNode;
 

@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import { cn } from '@/lib/utils';
-import type { WidgetRendererProps } from '../widget-renderer';
+import type { WidgetRendererProps } from './widget-renderer';
 import { Table, TableBody, TableCell, TableFooter, TableHead, TableHeader, TableRow } from '@/ui/table';
 import {
   TABLE_BAR_MIX_PERCENT,
@@ -19,7 +19,7 @@ import {
   rangeLevel,
   tableColumns,
   type TableColumn,
-} from './table-model';
+} from './table-logic';
 
 export type TableWidgetProps = Omit<WidgetRendererProps, 'onPick'>;
 

@@ -2,16 +2,16 @@ import { useContext, useMemo } from 'react';
 import { Bar, BarChart, CartesianGrid, Cell, ReferenceLine, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatNumber } from '@/lib/format';
 import { ChartFrame, ChartTooltipBody, type ChartItem } from '@/ui/chart';
-import { GridResizingContext } from '../dashboard-grid';
-import { pointerAnchor } from '../widget-helpers';
-import type { WidgetRendererProps } from '../widget-renderer';
+import { GridResizingContext } from '../layout/dashboard-grid';
+import { pointerAnchor } from './widget-logic';
+import type { WidgetRendererProps } from './widget-renderer';
 import { NoRows } from './table-widget';
 import {
   WATERFALL_CHART_CONFIG,
   WATERFALL_MIN_BAR_SIZE,
   buildWaterfallSteps,
   type WaterfallStep,
-} from './waterfall-model';
+} from './waterfall-logic';
 
 const MARGIN = { left: 0, right: 8, top: 8 };
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { WidgetData, WidgetResult, WidgetSpec } from '@/lib/engine-types';
 import { TooltipProvider } from '@/ui/tooltip';
-import { WidgetCard } from '../widget-card';
+import { WidgetCard } from '../card/widget-card';
 
 // The chart container measures nothing in jsdom; Chromium draws the real charts in the browser tests.
 vi.mock('recharts', async (original) => ({
