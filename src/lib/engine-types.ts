@@ -136,6 +136,8 @@ export type {
   SignInsStatus,
 } from '../../packages/engine/src/api/agent.ts';
 
+export type * from '../../packages/engine/src/api/agent-tools.ts';
+
 // ── threads ─────────────────────────────────────────────────────────────────
 
 export type {
