@@ -130,6 +130,8 @@ export type {
   SignInsStatus,
 } from '@vorn/engine/api';
 
+export type * from '@vorn/engine/api';
+
 // ── threads ─────────────────────────────────────────────────────────────────
 
 export type { ChatMessage, ChatMetadata, ThreadDetail, ThreadSummary } from '@vorn/engine/api';

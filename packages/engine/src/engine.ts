@@ -119,7 +119,12 @@ export async function startEngine(
     });
     cleanups.push(() => database.close());
     const changes = ChangeLog.at(workspace);
-    const models = new Models(workspace, database, path.join(workspace, STATE_FOLDER, 'models.json'));
+    const models = new Models(
+      workspace,
+      database,
+      changes,
+      path.join(workspace, STATE_FOLDER, 'models.json'),
+    );
 
     const events = new EventBus();
     cleanups.push(() => events.close());

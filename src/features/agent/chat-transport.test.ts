@@ -69,7 +69,7 @@ const reply = (id: string): ChatMessage => ({
       toolCallId: id,
       state: 'output-available',
       input: { sql: 'select 1' },
-      output: { rows: [{ filler: 'x'.repeat(3 * 1024 * 1024) }] },
+      output: { columns: [], rows: [{ filler: 'x'.repeat(3 * 1024 * 1024) }], total: 1, truncated: false },
     } as ChatMessage['parts'][number],
   ],
 });

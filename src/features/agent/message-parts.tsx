@@ -25,7 +25,7 @@ import {
 } from 'lucide-react';
 import { ConnectorTestSettingsForm } from '@/features/sources/settings-editor.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
-import type { ChatMessage } from '@/lib/engine-types.ts';
+import type { ChatMessage, TestedStream } from '@/lib/engine-types.ts';
 import { pluralize } from '@/lib/format.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
@@ -45,6 +45,7 @@ import {
   type TraceStatus,
 } from '@/ui/trace.tsx';
 import {
+  agentToolPart,
   isShortReasoning,
   isToolPart,
   metadataOf,
@@ -170,14 +171,6 @@ function ErrorText({ children }: { children: ReactNode }) {
   return <div className="whitespace-pre-wrap text-destructive">{children}</div>;
 }
 
-interface TestedStream {
-  stream: string;
-  records: number;
-  pages: number;
-  error?: string;
-  warnings?: string[];
-}
-
 export function TestedStreamLine({ stream }: { stream: TestedStream }) {
   return (
     <div className="flex flex-col">
@@ -216,9 +209,6 @@ export function TestSettingsRequest({ id, missing }: { id: string; missing: stri
   );
 }
 
-type Fields = Record<string, unknown>;
-const fields = (value: unknown): Fields => (value && typeof value === 'object' ? (value as Fields) : {});
-
 export function ToolCallTrace({
   part,
   streaming,
@@ -231,14 +221,14 @@ export function ToolCallTrace({
   const name = toolName(part);
   const icon = ICONS[TOOL_ICONS[name] ?? 'tool'];
   const run = toolRun(part);
-  const input = fields(part.input);
-  const output = fields(part.output);
   const title = toolTitle(part);
+  const tool = agentToolPart(part);
+  const done = run === 'done';
 
   // The lines the table draws as they stand.
-  if (name === 'save_dashboard' && run === 'done') {
+  if (tool.type === 'tool-save_dashboard' && done && tool.output) {
+    const { output } = tool;
     if (output.saved) {
-      const dashboard = typeof output.dashboard === 'string' ? output.dashboard : '';
       return (
         <TraceItem
           icon={icon}
@@ -248,7 +238,7 @@ export function ToolCallTrace({
               variant="link"
               size="xs"
               className="h-auto p-0"
-              onClick={() => onOpenDashboard(dashboard)}
+              onClick={() => onOpenDashboard(output.dashboard)}
             >
               Open
             </Button>
@@ -256,15 +246,12 @@ export function ToolCallTrace({
         />
       );
     }
-    const errors = Array.isArray(output.errors)
-      ? (output.errors as { widget?: string; error?: string }[])
-      : [];
     return (
       <TraceItem
         icon={icon}
         title={title}
         status="error"
-        detail={errors.map((error, index) => (
+        detail={output.errors.map((error, index) => (
           <div key={index} className="text-destructive">
             <span className="font-mono">{error.widget}</span>: {error.error}
           </div>
@@ -272,33 +259,29 @@ export function ToolCallTrace({
       />
     );
   }
-  if (name === 'save_connector' && run === 'done' && !output.saved) {
-    const errors = Array.isArray(output.errors) ? output.errors.map(String) : [];
+  if (tool.type === 'tool-save_connector' && done && tool.output && !tool.output.saved) {
     return (
       <TraceItem
         icon={icon}
         title={title}
         status="error"
-        detail={<ErrorText>{errors.join('\n')}</ErrorText>}
+        detail={<ErrorText>{tool.output.errors.join('\n')}</ErrorText>}
       />
     );
   }
-  if (name === 'test_connector' && part.state === 'output-available') {
+  if (tool.type === 'tool-test_connector' && tool.state === 'output-available') {
+    const { output } = tool;
     if (output.status === 'needs_settings') {
-      const missing = Array.isArray(output.missing)
-        ? output.missing.map((entry) => String(fields(entry).label ?? ''))
-        : [];
-      return <TestSettingsRequest id={String(input.id ?? '')} missing={missing} />;
+      return <TestSettingsRequest id={tool.input.id} missing={output.missing.map((entry) => entry.label)} />;
     }
     if (output.status === 'tested') {
-      const streams = Array.isArray(output.streams) ? (output.streams as TestedStream[]) : [];
-      const clean = output.ok === true && cleanStreams(streams) === streams.length;
+      const clean = output.ok && cleanStreams(output.streams) === output.streams.length;
       return (
         <TraceItem
           icon={icon}
           title={title}
           status={clean ? undefined : 'error'}
-          detail={streams.map((stream, index) => (
+          detail={output.streams.map((stream, index) => (
             <TestedStreamLine key={index} stream={stream} />
           ))}
         />
@@ -306,7 +289,8 @@ export function ToolCallTrace({
     }
   }
   // A save that was recorded but did not build: its saved line, with the problem beneath it.
-  if ((name === 'save_model' || name === 'save_connector') && run === 'done' && savedProblem(part)) {
+  const problem = done ? savedProblem(part) : null;
+  if ((tool.type === 'tool-save_model' || tool.type === 'tool-save_connector') && problem) {
     return (
       <TraceItem
         icon={icon}
@@ -314,53 +298,52 @@ export function ToolCallTrace({
         status="error"
         detail={
           <>
-            <ErrorText>{savedProblem(part)}</ErrorText>
-            {name === 'save_model' && typeof input.sql === 'string' && input.sql && (
-              <SqlPreview sql={input.sql} complete />
+            <ErrorText>{problem}</ErrorText>
+            {tool.type === 'tool-save_model' && tool.input?.sql && (
+              <SqlPreview sql={tool.input.sql} complete />
             )}
           </>
         }
       />
     );
   }
-  const firstSync = fields(output.firstSync);
-  if (name === 'add_source' && run === 'done' && firstSync.status === 'failed') {
+  if (tool.type === 'tool-add_source' && done && tool.output?.firstSync.status === 'failed') {
     return (
       <TraceItem
         icon={icon}
         title={title}
         status="error"
-        detail={<ErrorText>{String(firstSync.error ?? '')}</ErrorText>}
+        detail={<ErrorText>{tool.output.firstSync.error ?? ''}</ErrorText>}
       />
     );
   }
 
   let detail: ReactNode = undefined;
-  if ((name === 'run_query' || name === 'save_model') && typeof input.sql === 'string' && input.sql) {
+  if ((tool.type === 'tool-run_query' || tool.type === 'tool-save_model') && tool.input?.sql) {
     detail = (
       <>
-        <SqlPreview sql={input.sql} complete={part.state !== 'input-streaming'} />
-        {name === 'run_query' && run === 'done' && (
+        <SqlPreview sql={tool.input.sql} complete={part.state !== 'input-streaming'} />
+        {tool.type === 'tool-run_query' && done && tool.output && (
           <span>
-            {pluralize(Array.isArray(output.rows) ? output.rows.length : 0, 'row')}
-            {output.truncated ? ' (truncated)' : ''}
+            {pluralize(tool.output.rows.length, 'row')}
+            {tool.output.truncated ? ' (truncated)' : ''}
           </span>
         )}
       </>
     );
-  } else if (name === 'save_connector' && input.spec !== undefined) {
+  } else if (tool.type === 'tool-save_connector' && tool.input?.spec !== undefined) {
     detail = (
       <CodeBlock size="sm">
         <CodeBlockContent wrap className="max-h-64">
-          {JSON.stringify(input.spec, null, 2)}
+          {JSON.stringify(tool.input.spec, null, 2)}
         </CodeBlockContent>
       </CodeBlock>
     );
-  } else if (name === 'test_connector' && output.status === 'running' && Array.isArray(output.progress)) {
+  } else if (tool.type === 'tool-test_connector' && tool.output?.status === 'running') {
     detail = (
       <div className="flex flex-col text-muted-foreground">
-        {output.progress.map((line, index) => (
-          <span key={index}>{String(line)}</span>
+        {tool.output.progress.map((line, index) => (
+          <span key={index}>{line}</span>
         ))}
       </div>
     );

@@ -1,4 +1,5 @@
-import type { ChatMessage, ChatMetadata } from '@/lib/engine-types.ts';
+import type { ToolUIPart } from 'ai';
+import type { AgentTools, ChatMessage, ChatMetadata } from '@/lib/engine-types.ts';
 
 // The drawing rules of a message's parts, free of React so they can be checked in tables.
 
@@ -12,6 +13,14 @@ export interface ToolPart {
   errorText?: string;
   preliminary?: boolean;
   toolCallId?: string;
+}
+
+/** A part of one of the engine's tools, its input and output typed by the tool's records. */
+export type AgentToolPart = ToolUIPart<AgentTools>;
+
+/** The engine's tool parts carry its tools' records; a name it has no tool of falls to no case. */
+export function agentToolPart(part: ToolPart): AgentToolPart {
+  return part as AgentToolPart;
 }
 
 export const FINISHED_TOOL_STATES: readonly string[] = ['output-available', 'output-error', 'output-denied'];

@@ -1,15 +1,11 @@
 import { pluralize } from '@/lib/format.ts';
-import { sqlSummary, toolRun, type ToolPart } from './message-rules.ts';
+import { agentToolPart, sqlSummary, toolRun, type ToolPart } from './message-rules.ts';
 
 // The title of each tool's trace line, by tool and state.
 
 export type ToolIconKind =
   'tool' | 'project' | 'dashboard' | 'data' | 'web' | 'connector' | 'test' | 'sync' | 'stop';
 
-type Fields = Record<string, unknown>;
-
-const fields = (value: unknown): Fields =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
 const str = (value: unknown, absent = ''): string =>
   value === undefined || value === null || value === '' ? absent : String(value);
 const grouped = (value: unknown): string => (typeof value === 'number' ? value.toLocaleString() : str(value));
@@ -54,79 +50,62 @@ export function toolTitle(part: ToolPart): string {
   const run = toolRun(part);
   const done = run === 'done';
   const running = run === 'running';
-  const input = fields(part.input);
-  const output = fields(part.output);
-  switch (toolName(part)) {
-    case 'list_tables':
+  const tool = agentToolPart(part);
+  switch (tool.type) {
+    case 'tool-list_tables':
       if (running) return 'Looking at tables';
-      return done && Array.isArray(part.output)
-        ? `Looked at ${part.output.length} tables`
-        : 'Looked at tables';
-    case 'get_project':
+      return done && tool.output ? `Looked at ${tool.output.length} tables` : 'Looked at tables';
+    case 'tool-get_project':
       return running ? 'Reading project' : 'Read the project overview';
-    case 'get_dashboard':
-      return `${running ? 'Reading' : 'Read'} dashboard ${str(input.id)}`;
-    case 'get_model':
-      return `${running ? 'Reading' : 'Read'} models.${str(input.name, '…')}`;
-    case 'run_query':
-      return typeof input.sql === 'string' && input.sql
-        ? `Queried ${sqlSummary(input.sql)}`
-        : 'Writing query';
-    case 'save_model':
-      return done
-        ? `Saved ${str(output.table)} (${grouped(output.rows)} rows)`
-        : `Saving models.${str(input.name, '…')}`;
-    case 'save_dashboard': {
-      if (!done) return `Saving dashboard ${str(input.title)}`;
-      if (output.saved) return `Saved dashboard “${str(input.title)}”`;
-      const errors = Array.isArray(output.errors) ? output.errors.length : 0;
-      return `Dashboard had ${pluralize(errors, 'error')}`;
+    case 'tool-get_dashboard':
+      return `${running ? 'Reading' : 'Read'} dashboard ${str(tool.input?.id)}`;
+    case 'tool-get_model':
+      return `${running ? 'Reading' : 'Read'} models.${str(tool.input?.name, '…')}`;
+    case 'tool-run_query':
+      return tool.input?.sql ? `Queried ${sqlSummary(tool.input.sql)}` : 'Writing query';
+    case 'tool-save_model':
+      return done && tool.output
+        ? `Saved ${str(tool.output.table)} (${grouped(tool.output.rows)} rows)`
+        : `Saving models.${str(tool.input?.name, '…')}`;
+    case 'tool-save_dashboard': {
+      if (!done || !tool.output) return `Saving dashboard ${str(tool.input?.title)}`;
+      if (tool.output.saved) return `Saved dashboard “${str(tool.input?.title)}”`;
+      return `Dashboard had ${pluralize(tool.output.errors.length, 'error')}`;
     }
-    case 'read_url': {
-      const host = hostOf(str(input.url));
+    case 'tool-read_url': {
+      const host = hostOf(str(tool.input?.url));
       if (running) return `Reading ${host}`;
-      return `Read ${host}${done && output.truncated ? ' (truncated)' : ''}`;
+      return `Read ${host}${done && tool.output?.truncated ? ' (truncated)' : ''}`;
     }
-    case 'get_connector':
-      return `Looked at connector ${str(input.id)}`;
-    case 'search_community': {
-      const query = str(input.query) || str(input.category);
-      return done
-        ? `Searched the community for “${query}”: ${pluralize(Number(output.total) || 0, 'connector')} found`
+    case 'tool-get_connector':
+      return `Looked at connector ${str(tool.input?.id)}`;
+    case 'tool-search_community': {
+      const query = str(tool.input?.query) || str(tool.input?.category);
+      return done && tool.output
+        ? `Searched the community for “${query}”: ${pluralize(tool.output.total, 'connector')} found`
         : `Searching the community for “${query}”`;
     }
-    case 'save_connector': {
-      const id = str(fields(input.spec).id, '…');
-      if (!done) return `Writing connector ${id}`;
-      if (!output.saved) {
-        const errors = Array.isArray(output.errors) ? output.errors.length : 0;
-        return `Connector ${id} had ${pluralize(errors, 'error')}`;
-      }
-      const streams = Array.isArray(output.streams)
-        ? output.streams.map((stream) => str(fields(stream).name))
-        : [];
-      return `Saved connector ${id} (${streams.join(', ')})`;
+    case 'tool-save_connector': {
+      const id = str(tool.input?.spec?.id, '…');
+      if (!done || !tool.output) return `Writing connector ${id}`;
+      if (!tool.output.saved) return `Connector ${id} had ${pluralize(tool.output.errors.length, 'error')}`;
+      return `Saved connector ${id} (${tool.output.streams.map((stream) => stream.name).join(', ')})`;
     }
-    case 'test_connector': {
-      const id = str(input.id);
-      if (part.state === 'output-available') {
-        if (output.status === 'tested') {
-          const streams = Array.isArray(output.streams)
-            ? (output.streams as { error?: string; warnings?: string[] }[])
-            : [];
-          return `Tested ${id}: ${cleanStreams(streams)}/${streams.length} streams clean, ${str(output.totalRequests, '0')} requests`;
-        }
-        if (output.status === 'running') {
-          const progress = Array.isArray(output.progress) ? output.progress : [];
-          return progress.length ? `Testing ${id}: ${str(progress.at(-1))}` : `Testing ${id}`;
-        }
+    case 'tool-test_connector': {
+      const id = str(tool.input?.id);
+      const output = tool.state === 'output-available' ? tool.output : undefined;
+      if (output?.status === 'tested') {
+        return `Tested ${id}: ${cleanStreams(output.streams)}/${output.streams.length} streams clean, ${str(output.totalRequests, '0')} requests`;
+      }
+      if (output?.status === 'running') {
+        return output.progress.length ? `Testing ${id}: ${str(output.progress.at(-1))}` : `Testing ${id}`;
       }
       return `Testing ${id}`;
     }
-    case 'add_source': {
-      if (!done) return `Adding source ${str(input.name)}`;
-      const firstSync = fields(output.firstSync);
-      const name = str(output.name);
+    case 'tool-add_source': {
+      if (!done || !tool.output) return `Adding source ${str(tool.input?.name)}`;
+      const { firstSync } = tool.output;
+      const name = str(tool.output.name);
       switch (firstSync.status) {
         case 'succeeded':
           return `Added source ${name}; synced ${grouped(firstSync.records)} records`;
@@ -138,20 +117,20 @@ export function toolTitle(part: ToolPart): string {
           return `Added source ${name}; first sync ${str(firstSync.status)}`;
       }
     }
-    case 'sync_source':
-      if (!done) return `Starting a sync of ${str(input.sourceId)}`;
-      return output.started
-        ? `Started syncing ${str(input.sourceId)}`
-        : `${str(input.sourceId)} was already syncing`;
-    case 'sync_status': {
-      const of = input.sourceId ? ` of ${str(input.sourceId)}` : '';
+    case 'tool-sync_source': {
+      const source = str(tool.input?.sourceId);
+      if (!done) return `Starting a sync of ${source}`;
+      return tool.output?.started ? `Started syncing ${source}` : `${source} was already syncing`;
+    }
+    case 'tool-sync_status': {
+      const of = tool.input?.sourceId ? ` of ${str(tool.input.sourceId)}` : '';
       return `${running ? 'Checking' : 'Checked'} sync status${of}`;
     }
-    case 'stop_sync':
-      if (!done) return `Stopping the sync of ${str(input.sourceId)}`;
-      return output.stopped
-        ? `Stopped syncing ${str(input.sourceId)}`
-        : `${str(input.sourceId)} was not syncing`;
+    case 'tool-stop_sync': {
+      const source = str(tool.input?.sourceId);
+      if (!done) return `Stopping the sync of ${source}`;
+      return tool.output?.stopped ? `Stopped syncing ${source}` : `${source} was not syncing`;
+    }
     default:
       return toolName(part);
   }

@@ -1,6 +1,7 @@
 // The engine's HTTP contract as the page imports it (`@vorn/engine/api`): the records, and the route
 // table's types. Nothing here loads at run time but the two lists of connectors.ts.
 export type * from './agent.ts';
+export type * from './agent-tools.ts';
 export type * from './community.ts';
 export * from './connectors.ts';
 export type * from './dashboards.ts';

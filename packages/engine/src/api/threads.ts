@@ -1,6 +1,7 @@
 // Records of the agent's conversations as the page reads them: the chat stream's messages and the
 // member's saved threads. Types only, no runtime imports.
-import type { UIMessage } from 'ai';
+import type { UIDataTypes, UIMessage } from 'ai';
+import type { AgentTools } from './agent-tools.ts';
 
 /** What the engine puts in a reply's message metadata. */
 export interface ChatMetadata {
@@ -12,7 +13,8 @@ export interface ChatMetadata {
   failure?: 'usage_limit' | 'signed_out';
 }
 
-export type ChatMessage = UIMessage<ChatMetadata>;
+/** A message of the chat, its tool parts typed by the agent's tools. */
+export type ChatMessage = UIMessage<ChatMetadata, UIDataTypes, AgentTools>;
 
 export interface ThreadSummary {
   id: string;

@@ -917,3 +917,68 @@ describe('dashboard saves', () => {
     expect((await refusal(f.dashboards.delete('broken', { author: 'Olga' }))).status).toBe(404);
   });
 });
+
+describe('whole-file saves', () => {
+  const who = { author: 'Agent of Olga', turnId: 'turn-1' };
+  const widget = (id: string, sql: string) => ({ id, type: 'table', title: id, sql });
+
+  it('records a file whose widgets all run, signed and titled; answers every failing widget of another in order', async () => {
+    const f = await fixture();
+    const saved = await f.dashboards.saveFile(
+      {
+        id: 'sales',
+        title: 'Sales',
+        spec: { filters: [period, grain, region], blocks: [widget('a', 'select 1 as n'), byMonth] },
+      },
+      who,
+      { titlePrefix: 'Agent: ' },
+    );
+    expect(saved).toEqual({
+      saved: true,
+      errors: [],
+      dashboard: 'sales',
+      commit: expect.stringMatching(/^[0-9a-f]{40}$/),
+    });
+    expect(JSON.parse(f.file('sales'))).toMatchObject({
+      title: 'Sales',
+      blocks: [{ id: 'a' }, { id: 'revenue' }],
+    });
+    expect((await f.log.history())[0]).toMatchObject({ title: 'Agent: Add dashboard Sales', ...who });
+
+    const before = await f.log.history();
+    const failed = await f.dashboards.saveFile(
+      {
+        id: 'sales',
+        title: 'Sales',
+        spec: {
+          blocks: [
+            widget('gone', 'select * from shop.nothing'),
+            widget('fine', 'select 1 as n'),
+            widget('broken', 'select nonsense('),
+          ],
+        },
+      },
+      who,
+    );
+    expect(failed.saved).toBe(false);
+    expect(failed.errors.map((error) => error.widget)).toEqual(['gone', 'broken']);
+    expect(await f.log.history()).toEqual(before);
+    expect(JSON.parse(f.file('sales')).blocks).toHaveLength(2);
+  });
+
+  it('a stopped turn records nothing, and a file that breaks the format is answered naming the file', async () => {
+    const f = await fixture();
+    const before = await f.log.history();
+    const stop = new AbortController();
+    stop.abort();
+    const spec = { blocks: [widget('a', 'select 1 as n')] };
+    await expect(
+      f.dashboards.saveFile({ id: 'late', title: 'Late', spec }, who, { signal: stop.signal }),
+    ).rejects.toThrow();
+    expect(await f.log.read('dashboards/late.json')).toBeNull();
+    expect(
+      await f.dashboards.saveFile({ id: 'odd', title: 'Odd', spec: { blocks: 'no' } }, who),
+    ).toMatchObject({ saved: false, errors: [{ widget: 'dashboards/odd.json' }] });
+    expect(await f.log.history()).toEqual(before);
+  });
+});

@@ -1,8 +1,10 @@
 // The dashboards of the project as the engine serves them: payloads computed from the files, filter
-// options, widget SQL with the values written in, and the layout and text saves under the head rule.
+// options, widget SQL with the values written in, the layout and text saves under the head rule, and
+// the save of a whole file (the agent's), each widget run first.
 import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { DashboardSaveAnswer } from '../api/agent-tools.ts';
 import type {
   DashboardPayload,
   DashboardSpec,
@@ -356,6 +358,66 @@ export class Dashboards {
     });
     this.#reads.delete(id);
     return change ? { commit: change.id } : {};
+  }
+
+  /**
+   * Saves a whole dashboard file as one recorded change, once it meets the format and every widget
+   * runs (in parallel, with the filters' defaults); otherwise answers the faults and writes nothing.
+   * A stopped `signal` interrupts the widgets' queries and records nothing.
+   */
+  async saveFile(
+    input: { id: string; title: string; spec: Record<string, unknown> },
+    who: ChangeWho,
+    options: { titlePrefix?: string; signal?: AbortSignal } = {},
+  ): Promise<DashboardSaveAnswer> {
+    const { signal } = options;
+    const id = checkDashboardId(input.id);
+    const filePath = dashboardPath(id);
+    const text = `${JSON.stringify({ ...input.spec, title: input.title }, null, 2)}\n`;
+    let file: DashboardFile;
+    try {
+      file = parseDashboardFile(id, filePath, text);
+    } catch (error) {
+      if (!(error instanceof Failure)) throw error;
+      return { saved: false, errors: [{ widget: filePath, error: error.message }], dashboard: id };
+    }
+    if (file.faults.size > 0) {
+      const errors = [...file.faults].map(([widget, error]) => ({ widget, error }));
+      return { saved: false, errors, dashboard: id };
+    }
+    signal?.throwIfAborted();
+    const database = this.#options.database;
+    const resolved = resolveFilters(file.spec.filters ?? [], {}, this.#now(), filePath);
+    const tables = await withConnection(database, async (connection) =>
+      tableSet(await workspaceTables(connection)),
+    );
+    const runs = await Promise.all(
+      file.widgets.map((widget) =>
+        withConnection(database, async (connection) => {
+          signal?.throwIfAborted();
+          // A stopped save interrupts the widget's query rather than waiting for it.
+          const interrupt = () => connection.interrupt();
+          signal?.addEventListener('abort', interrupt, { once: true });
+          try {
+            return await computeWidget(widget, { connection, tables, resolved, defaults: resolved });
+          } finally {
+            signal?.removeEventListener('abort', interrupt);
+          }
+        }).catch((error: unknown) => ({ id: widget.id, error: errorMessage(error) })),
+      ),
+    );
+    signal?.throwIfAborted();
+    const errors = runs.flatMap((run) => (run.error ? [{ widget: run.id, error: run.error }] : []));
+    if (errors.length) return { saved: false, errors, dashboard: id };
+    const change = await this.#options.changes.recordWith(who, async () => {
+      signal?.throwIfAborted();
+      const existed = (await this.#options.changes.read(filePath)) !== null;
+      return {
+        title: `${options.titlePrefix ?? ''}${existed ? 'Update' : 'Add'} dashboard ${input.title}`,
+        writes: [{ path: filePath, content: text }],
+      };
+    });
+    return { saved: true, errors: [], dashboard: id, ...(change ? { commit: change.id } : {}) };
   }
 
   async saveLayout(

@@ -1,18 +1,36 @@
 // SQL models: models/<name>.sql built into tables of the "models" schema, in the order they read
 // each other, after a sync changed a table they read, and when their files change. A failed build keeps
 // the last good table and the full message. What each build left is kept in a state file, so a start
-// rebuilds only the models whose text changed or whose table is gone.
+// rebuilds only the models whose text changed or whose table is gone. A save (the agent's) checks the
+// statement first and records the file as one change.
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DuckDBConnection } from '@duckdb/node-api';
+import type { ModelSaveAnswer } from '../api/agent-tools.ts';
+import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
+import type { ChangeAuthor, ChangeLog } from '../project/change-log.ts';
 import { MODELS_SCHEMA, tableSet, workspaceTables } from './catalog.ts';
 import { withConnection, type Database } from './database.ts';
 import type { SqlModel } from '../api/tables.ts';
+import { runQuery } from './query.ts';
 import { checkReadOnly, parseStatement, treeTables } from './read-only.ts';
 import { quoteIdent, quoteTable, stripTrailingSemicolons } from './sql-text.ts';
 
 export const MODELS_FOLDER = 'models';
+const MODEL_NAME = /^[A-Za-z0-9_][A-Za-z0-9_-]*$/;
+
+/** A model's name as its file may take it; 400 otherwise. */
+export function checkModelName(name: string): string {
+  if (!MODEL_NAME.test(name)) {
+    throw new Failure(400, `"${name}" can't be a model name: use letters, digits, "_" and "-" only.`);
+  }
+  return name;
+}
+
+export function modelPath(name: string): string {
+  return `${MODELS_FOLDER}/${name}.sql`;
+}
 
 export type { SqlModel };
 
@@ -73,15 +91,17 @@ function readStoredModels(file: string | undefined): Map<string, StoredModel> {
 export class Models {
   readonly #workspace: string;
   readonly #database: Database;
+  readonly #changes: ChangeLog;
   readonly #stateFile: string | undefined;
   readonly #queue = new Queue();
   #models = new Map<string, ModelState>();
   #started: Promise<boolean> | null = null;
 
   /** `stateFile` keeps what the builds left between starts; without it every start builds every model. */
-  constructor(workspace: string, database: Database, stateFile?: string) {
+  constructor(workspace: string, database: Database, changes: ChangeLog, stateFile?: string) {
     this.#workspace = workspace;
     this.#database = database;
+    this.#changes = changes;
     this.#stateFile = stateFile;
   }
 
@@ -112,6 +132,36 @@ export class Models {
         if (model.builtAt) record.builtAt = model.builtAt;
         return record;
       });
+  }
+
+  /**
+   * Saves a model's statement as one recorded change, replacing a model of that name. The statement
+   * is checked and its rows counted first, so a refused one records nothing; a stopped `signal`
+   * records nothing either. Once recorded, the answer says so, with the build's problem if any.
+   */
+  async save(
+    name: string,
+    sql: string,
+    who: ChangeAuthor,
+    options: { titlePrefix?: string; signal?: AbortSignal } = {},
+  ): Promise<ModelSaveAnswer> {
+    checkModelName(name);
+    const counted = await runQuery(this.#database, { sql, limit: 0 });
+    options.signal?.throwIfAborted();
+    await this.#changes.recordWith(who, async () => {
+      options.signal?.throwIfAborted();
+      const existed = (await this.#changes.read(modelPath(name))) !== null;
+      return {
+        title: `${options.titlePrefix ?? ''}${existed ? 'Update' : 'Add'} model ${name}`,
+        writes: [{ path: modelPath(name), content: sql.trim() + '\n' }],
+      };
+    });
+    const built = this.list().find((one) => one.name === name);
+    return {
+      table: `${MODELS_SCHEMA}.${name}`,
+      rows: counted.total,
+      ...(built?.error ? { problem: `The model was saved but did not build: ${built.error}` } : {}),
+    };
   }
 
   /** Reads every model file and builds them all. */
@@ -227,7 +277,7 @@ export class Models {
       const model: ModelState = { name, sql: null, dependencies: known?.dependencies ?? [] };
       if (known?.builtAt) model.builtAt = known.builtAt;
       if (known?.error) model.error = known.error;
-      if (!/^[A-Za-z0-9_][A-Za-z0-9_-]*$/.test(name)) {
+      if (!MODEL_NAME.test(name)) {
         model.problem = `models/${file}: a model's file name may hold only letters, digits, "_" and "-".`;
       } else {
         try {

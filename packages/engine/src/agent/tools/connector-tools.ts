@@ -2,6 +2,7 @@
 // first), testing it with its saved test settings, and adding a source with its first sync.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import type { ConnectorSaveAnswer, ConnectorTestAnswer, SourceAddAnswer } from '../../api/agent-tools.ts';
 import { Failure } from '../../failure.ts';
 import type { EngineServices } from '../../services.ts';
 import { BUILTIN_SPECS, connectorSpecPath } from '../../sources/connectors/catalog.ts';
@@ -24,13 +25,7 @@ export interface ChangeContext {
   titlePrefix: string;
 }
 
-export interface ConnectorSaveAnswer {
-  saved: boolean;
-  errors: string[];
-  streams: { name: string }[];
-  /** Saved, and what is wrong with it as the project reads it. */
-  problem?: string;
-}
+export type { ConnectorSaveAnswer };
 
 /** The saved spec document of a project connector, or null when the project has none of that id. */
 async function savedSpec(services: EngineServices, id: string): Promise<Record<string, unknown> | null> {
@@ -97,7 +92,11 @@ export async function saveAgentConnector(
 }
 
 /** Tests a connector: its progress lines as "running" answers while the test runs, its outcome last. */
-export async function* testAgentConnector(services: EngineServices, id: string, signal?: AbortSignal) {
+export async function* testAgentConnector(
+  services: EngineServices,
+  id: string,
+  signal?: AbortSignal,
+): AsyncGenerator<ConnectorTestAnswer> {
   const progress: string[] = [];
   let wake: (() => void) | null = null;
   const test = services.connectors.test(id, (line) => {
@@ -199,7 +198,7 @@ export async function addAgentSource(
   change: ChangeContext,
   turn: { reach: ThreadReach; signal?: AbortSignal },
   waitMs = FIRST_SYNC_WAIT_MS,
-) {
+): Promise<SourceAddAnswer> {
   const config = input.config ?? {};
   checkFileReach(services, input.connector, config, turn.reach);
   turn.signal?.throwIfAborted();

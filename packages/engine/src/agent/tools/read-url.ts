@@ -1,6 +1,7 @@
 // Reading a web page for the agent. Whatever the page says is outside text, so the request is
 // kept harmless: public addresses only (checked after name resolution and on every redirect, in
 // every mode), no credentials or cookies, text answers only, and a size cap.
+import type { ReadUrlResult } from '../../api/agent-tools.ts';
 import { HttpClient, Masker, ToolError, type NetworkPolicy } from '../../sources/connectors/http.ts';
 import { addressesIn, addressKey, MAX_PAGE_LINKS } from '../reach.ts';
 
@@ -13,15 +14,7 @@ export const READ_URL_MAX_CHARS = 60_000;
 const TEXT_TYPES =
   /^(text\/|application\/(json|xml|xhtml\+xml|ld\+json|javascript|x-yaml|yaml)\b)|\+json\b|\+xml\b/i;
 
-export interface ReadUrlResult {
-  url: string;
-  status: number;
-  contentType: string;
-  text: string;
-  truncated: boolean;
-  /** The page's links (absolute http(s) addresses): the agent may follow them. */
-  links: string[];
-}
+export type { ReadUrlResult };
 
 const HREF = /<a\b[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
 
