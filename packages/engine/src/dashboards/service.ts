@@ -17,15 +17,8 @@ import type {
 import { MODELS_SCHEMA, tableSet, workspaceTables } from '../data/catalog.ts';
 import { withConnection, type Database } from '../data/database.ts';
 import type { SqlModel } from '../data/models.ts';
-import {
-  parseStatement,
-  runReadOnly,
-  treeParameters,
-  treeTables,
-  type WorkspaceTables,
-} from '../data/read-only.ts';
+import { parseStatement, treeParameters } from '../data/read-only.ts';
 import { stripTrailingSemicolons } from '../data/sql-text.ts';
-import { resultRows } from '../data/values.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
 import type { ChangeLog, ChangeRequest } from '../project/change-log.ts';
@@ -34,9 +27,8 @@ import { DASHBOARDS_DIR, checkDashboardId, checkNewTitle, dashboardPath } from '
 import { checkLayout, layoutText, markdownText, titleText } from './edits.ts';
 import { parseFilterState, resolveFilters } from './filters.ts';
 import { checkWritable, parseDashboardFile, type DashboardFile } from './format.ts';
-import { bindWidget, computeWidget, writeInValues } from './widgets.ts';
-
-export const MAX_OPTIONS = 10_000;
+import { readOptions } from './filter-options.ts';
+import { bindWidget, computeWidget, widgetTables, writeInValues } from './widgets.ts';
 
 /** Who makes a change: the name it is signed with, and the agent's turn when it is the agent's. */
 export type ChangeWho = Omit<ChangeRequest, 'title' | 'writes'>;
@@ -461,12 +453,6 @@ function isDashboardId(id: string): boolean {
   }
 }
 
-/** The tables a widget's statement names. */
-async function widgetTables(connection: Parameters<typeof runReadOnly>[0], sql: string): Promise<string[]> {
-  const text = stripTrailingSemicolons(sql);
-  return text.trim() === '' ? [] : treeTables(await parseStatement(connection, text));
-}
-
 function splitTable(table: string): [string, string] {
   const dot = table.indexOf('.');
   return [table.slice(0, dot), table.slice(dot + 1)];
@@ -474,33 +460,4 @@ function splitTable(table: string): [string, string] {
 
 function unique(values: string[]): string[] {
   return [...new Set(values)];
-}
-
-/** A select filter's options from its statement: the first column the value, the second the label. */
-async function readOptions(
-  connection: Parameters<typeof runReadOnly>[0],
-  sql: string,
-  tables: WorkspaceTables,
-): Promise<{ value: string; label: string }[]> {
-  const { readers } = await runReadOnly(connection, {
-    sql,
-    tables,
-    wrap: (text) => [`select * from (\n${text}\n) as q limit ${MAX_OPTIONS}`],
-    values: (tree) => {
-      if (treeParameters(tree).length > 0)
-        throw new Failure(400, "A filter's options can't use filter values.");
-      return { values: {}, types: {} };
-    },
-  });
-  const reader = readers[0]!;
-  const names = reader.columnNames();
-  const options: { value: string; label: string }[] = [];
-  for (const row of resultRows(reader)) {
-    const value = row[names[0]!];
-    if (value === null || value === undefined) continue;
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    const label = names.length > 1 && row[names[1]!] !== null ? String(row[names[1]!]) : text;
-    options.push({ value: text, label });
-  }
-  return options;
 }

@@ -235,3 +235,12 @@ export async function computeWidget(widget: WidgetQuery, run: WidgetRun): Promis
   }
   return data;
 }
+
+/** The tables a widget's statement names. */
+export async function widgetTables(
+  connection: Parameters<typeof runReadOnly>[0],
+  sql: string,
+): Promise<string[]> {
+  const text = stripTrailingSemicolons(sql);
+  return text.trim() === '' ? [] : treeTables(await parseStatement(connection, text));
+}
