@@ -1,9 +1,9 @@
 // The fake runtime's windows, views and their pages.
 import { Emitter } from '../common/emitter.ts';
 import { errorMessage } from '../common/error-message.ts';
+import { PageLoadError } from '../load-error.ts';
 import type {
   AppWindow,
-  LoadError,
   ChildView,
   LoadFailure,
   NavigationKind,
@@ -20,18 +20,6 @@ import type { FakeRuntimeState } from './types.ts';
 
 let nextContentsId = 1;
 let nextWindowId = 1;
-
-class FakeLoadError extends Error implements LoadError {
-  readonly description: string;
-  constructor(
-    description: string,
-    readonly url: string,
-  ) {
-    super(description); // the host puts the address in its own sentence
-    this.name = 'LoadError';
-    this.description = description;
-  }
-}
 
 export class FakePageContents implements PageContents {
   readonly id = nextContentsId++;
@@ -74,7 +62,7 @@ export class FakePageContents implements PageContents {
     } catch (error) {
       const description = errorMessage(error);
       this.events.emit('did-fail-load', { description, url, mainFrame: true } satisfies LoadFailure);
-      throw new FakeLoadError(description, url);
+      throw new PageLoadError(description, url);
     }
     this.currentUrl = url;
     this.exposed = null;
