@@ -1,7 +1,7 @@
 // The agent's dashboard save: the file checked against the dashboard format and every widget run
 // once before anything is written, so a dashboard with failing widgets is answered, not saved.
 import { tableSet, workspaceTables } from '../../data/catalog.ts';
-import { withConnection } from '../../data/database.ts';
+import { requireDatabase, withConnection } from '../../data/database.ts';
 import { checkDashboardId, dashboardPath } from '../../dashboards/dashboards.ts';
 import { resolveFilters } from '../../dashboards/filters.ts';
 import { parseDashboardFile } from '../../dashboards/format.ts';
@@ -32,8 +32,7 @@ export async function saveAgentDashboard(
     if (!(error instanceof Failure)) throw error;
     return { saved: false, errors: [{ widget: filePath, error: error.message }], dashboard: id };
   }
-  const database = services.database;
-  if (!database) throw new Failure(409, 'The workspace database is not open.');
+  const database = requireDatabase(services.database);
   const now = services.now?.() ?? Date.now();
   const declared = file.spec.filters ?? [];
   const resolved = resolveFilters(declared, {}, now, filePath);

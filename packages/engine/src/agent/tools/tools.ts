@@ -5,7 +5,7 @@ import { tool, type ToolSet } from 'ai';
 import * as z from 'zod';
 import type { Actor } from '../../auth/model.ts';
 import { workspaceTables } from '../../data/catalog.ts';
-import { withConnection } from '../../data/database.ts';
+import { requireDatabase, withConnection } from '../../data/database.ts';
 import { MODELS_FOLDER } from '../../data/models.ts';
 import { runQuery } from '../../data/query.ts';
 import { checkDashboardId, dashboardPath } from '../../dashboards/dashboards.ts';
@@ -31,11 +31,6 @@ export interface ToolContext {
 
 export const AGENT_TITLE_PREFIX = 'Agent: ';
 
-function database(services: EngineServices) {
-  if (!services.database) throw new Failure(409, 'The workspace database is not open.');
-  return services.database;
-}
-
 function requireWriter(context: ToolContext): void {
   requireAccess(context.actor, 'writer', true);
 }
@@ -56,7 +51,7 @@ export function agentTools(context: ToolContext): ToolSet {
         'Lists every table of the workspace (source tables as "<source>.<table>", models as "models.<name>") with its columns and types.',
       inputSchema: z.object({}),
       execute: async () =>
-        withConnection(database(services), async (connection) =>
+        withConnection(requireDatabase(services.database), async (connection) =>
           (await workspaceTables(connection)).map((table) => ({
             table: `${table.schema}.${table.name}`,
             columns: table.columns,
@@ -127,7 +122,7 @@ export function agentTools(context: ToolContext): ToolSet {
       description: `Runs one read-only SQL query (DuckDB dialect) over the workspace's tables. At most ${QUERY_ROW_CAP} rows come back; "total" counts them all.`,
       inputSchema: z.object({ sql: z.string() }),
       execute: async ({ sql }) => {
-        const result = await runQuery(database(services), { sql, limit: QUERY_ROW_CAP });
+        const result = await runQuery(requireDatabase(services.database), { sql, limit: QUERY_ROW_CAP });
         return {
           columns: result.columns.map((column) => ({ name: column.name, type: column.type })),
           rows: result.rows,
@@ -145,7 +140,7 @@ export function agentTools(context: ToolContext): ToolSet {
         requireWriter(context);
         checkModelName(name);
         // Checked and counted before anything is written: a refused statement records nothing.
-        const counted = await runQuery(database(services), { sql, limit: 0 });
+        const counted = await runQuery(requireDatabase(services.database), { sql, limit: 0 });
         const existed = (await services.changes.read(`${MODELS_FOLDER}/${name}.sql`)) !== null;
         await services.changes.record({
           title: `${AGENT_TITLE_PREFIX}${existed ? 'Update' : 'Add'} model ${name}`,

@@ -1,11 +1,9 @@
 // Table rows, read-only queries and the schema map. The POST routes only read.
 import * as z from 'zod/mini';
 import { schemaMap, workspaceTables } from '../../data/catalog.ts';
-import { withConnection, type Database } from '../../data/database.ts';
+import { requireDatabase, withConnection } from '../../data/database.ts';
 import { runQuery } from '../../data/query.ts';
 import { tableRows } from '../../data/rows.ts';
-import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../context.ts';
 import type { RowsResult, TableSchema } from '../../api/tables.ts';
 import { route } from '../route.ts';
 
@@ -38,11 +36,6 @@ export const queryBody = z.object({
   limit: limitField,
 });
 
-function databaseOf(services: EngineServices): Database {
-  if (!services.database) throw new Failure(500, 'The database is not open.');
-  return services.database;
-}
-
 export const tableRoutes = [
   route({
     method: 'POST',
@@ -50,7 +43,7 @@ export const tableRoutes = [
     access: 'reader',
     body: rowsBody,
     handler: ({ services, params, body }): Promise<RowsResult> =>
-      tableRows(databaseOf(services), params.id!, body),
+      tableRows(requireDatabase(services.database), params.id!, body),
   }),
 
   route({
@@ -58,7 +51,7 @@ export const tableRoutes = [
     path: '/query',
     access: 'reader',
     body: queryBody,
-    handler: ({ services, body }): Promise<RowsResult> => runQuery(databaseOf(services), body),
+    handler: ({ services, body }): Promise<RowsResult> => runQuery(requireDatabase(services.database), body),
   }),
 
   route({
@@ -66,6 +59,8 @@ export const tableRoutes = [
     path: '/schema',
     access: 'reader',
     handler: async ({ services }): Promise<TableSchema> =>
-      schemaMap(await withConnection(databaseOf(services), (connection) => workspaceTables(connection))),
+      schemaMap(
+        await withConnection(requireDatabase(services.database), (connection) => workspaceTables(connection)),
+      ),
   }),
 ];
