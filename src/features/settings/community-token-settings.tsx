@@ -4,6 +4,7 @@ import { engineApi } from '@/lib/engine-api.ts';
 import type { Settings } from '@/lib/engine-types.ts';
 import { writeSettings } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { Input } from '@/ui/input.tsx';
 import { SettingsRow, SettingsSection } from './settings-layout.tsx';
@@ -17,10 +18,6 @@ export function describeCommunityToken(hasToken: boolean, failure: string | null
   return hasToken
     ? 'A token is set; project connectors show Publish. Enter a new one to replace it.'
     : 'Lets you publish project connectors to the community. Only the maintainer has one.';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function CommunityTokenSettings() {
@@ -38,7 +35,7 @@ export function CommunityTokenSettings() {
   if (!settings.data) return null;
   const hasToken = settings.data.hasCommunityToken;
   const busy = save.isPending;
-  const failure = save.isError ? messageOf(save.error) : null;
+  const failure = save.isError ? errorMessage(save.error) : null;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

@@ -5,6 +5,7 @@ import { desktopUserQuery } from '@/lib/query-client.ts';
 import { ROLE_LABELS, useEngineVersion, useMe, useWorkspaceName } from '@/lib/session.ts';
 import { initials } from '@/lib/shell-helpers.tsx';
 import { toastManager } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '@/ui/sidebar.tsx';
 import { useDeferredPopup } from './deferred-popup.tsx';
 import { lazyScreen } from './lazy-screen.tsx';
@@ -40,10 +41,6 @@ export function AccountLabel({ name, workspace }: { name: string; workspace: str
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function openWorkspaceFolder(): Promise<void> {
   try {
     await desktopBridge?.openWorkspace();
@@ -51,7 +48,7 @@ export async function openWorkspaceFolder(): Promise<void> {
     toastManager.add({
       type: 'error',
       title: "Couldn't open the workspace folder",
-      description: messageOf(error),
+      description: errorMessage(error),
     });
   }
 }
