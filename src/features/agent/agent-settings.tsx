@@ -3,6 +3,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { SettingsRow, SettingsSection, SettingsValue } from '@/features/settings/settings-layout.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { AgentProvider, ModelOption } from '@/lib/engine-types.ts';
+import { settingsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
@@ -38,7 +39,7 @@ const MODEL_LIST_STALE_MS = 60_000;
 const STORED_KEY_PLACEHOLDER = '••••••••••••';
 
 export function AgentSettings() {
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const saving = useSaveSettings();
   const data = settings.data;
   if (!data) return null;

@@ -4,9 +4,7 @@ import { LayoutDashboardIcon } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HeaderActions } from '@/features/shell/app-shell.tsx';
 import type { View } from '@/features/shell/views.ts';
-import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardBlock, DashboardFilter, DashboardPayload, FilterState } from '@/lib/engine-types.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
@@ -14,6 +12,7 @@ import { resolvedGrainOf } from '../../../packages/engine/src/dashboards/periods
 import { DashboardGrid, type BlockHandle } from './dashboard-grid.tsx';
 import { DashboardFilterBar } from './filter-bar.tsx';
 import { LayoutEditActions, useLayoutEditing } from './layout-editing.tsx';
+import { dashboardQuery } from './prefetch-dashboard.ts';
 import { isTextBlock, layoutFromBlocks } from './layout-model.ts';
 import { DashboardSourcesLine } from './sources-line.tsx';
 import { DashboardSyncButton } from './sync-control.tsx';
@@ -34,13 +33,6 @@ export function DashboardRoute({ id, onNavigate }: DashboardRouteProps) {
 export default DashboardRoute;
 
 const NO_FILTERS: readonly DashboardFilter[] = [];
-
-export function dashboardQuery(id: string, filterState: FilterState) {
-  return {
-    queryKey: queryKeys.dashboard.data(id, filterState),
-    queryFn: () => engineApi.dashboard(id, filterState),
-  };
-}
 
 export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   const { filterState, replaceFilters, pushFilters } = useDashboardFilterParams(id);

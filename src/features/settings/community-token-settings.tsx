@@ -2,8 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { Settings } from '@/lib/engine-types.ts';
-import { writeSettings } from '@/lib/query-client.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
+import { settingsQuery, writeSettings } from '@/lib/query-client.ts';
 import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { Input } from '@/ui/input.tsx';
@@ -22,7 +21,7 @@ export function describeCommunityToken(hasToken: boolean, failure: string | null
 
 export function CommunityTokenSettings() {
   const client = useQueryClient();
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const [text, setText] = useState('');
   const save = useMutation({
     mutationFn: (token: string | null) => engineApi.settings.setCommunityToken(token),
