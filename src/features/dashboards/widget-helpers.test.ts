@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { asList } from '@vorn/engine/dashboard-shape';
 import {
-  asList,
   seriesColor,
   textWidth,
   truncateToWidth,

@@ -2,7 +2,8 @@
 import type { ValueFormat, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
 import { humanizeIdentifier } from '@/lib/format.ts';
 import type { ChartConfig } from '@/ui/chart.tsx';
-import { asList, columnSettings, seriesColor, textWidth, valueText } from '../widget-helpers.ts';
+import { asList } from '@vorn/engine/dashboard-shape';
+import { columnSettings, seriesColor, textWidth, valueText } from '../widget-helpers.ts';
 
 export type SeriesMark = 'bar' | 'line' | 'area';
 
