@@ -2,8 +2,6 @@ import type { ChatMessage, ChatMetadata } from '@/lib/engine-types.ts';
 
 // The drawing rules of a message's parts, free of React so they can be checked in tables.
 
-export type ChatPart = ChatMessage['parts'][number];
-
 export interface ToolPart {
   type: `tool-${string}`;
   state: string;
