@@ -24,7 +24,23 @@ import type {
 } from './types.ts';
 
 export { FakeAppWindow, FakeChildView, FakePageContents } from './pages.ts';
-export type * from './types.ts';
+export type {
+  FakeRuntimeOptions,
+  FakeDialogRecord,
+  SentAnnouncement,
+  FakeApp,
+  FakeWindows,
+  FakeBridgeSide,
+  FakeBridgeHost,
+  FakeMenu,
+  FakeDialogs,
+  FakeTheme,
+  FakeSafeStorageMode,
+  FakeSafeStorage,
+  FakeShell,
+  FakeUpdater,
+  FakeRuntime,
+} from './types.ts';
 
 export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime {
   const platform = options.platform ?? 'linux';

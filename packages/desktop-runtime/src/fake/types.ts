@@ -151,6 +151,7 @@ export interface FakeRuntime extends DesktopRuntime {
   dispose(): void;
 }
 
+/** What the fake pages and windows share with their runtime (not part of the fake's interface). */
 export interface FakeRuntimeState {
   focusedWindow: FakeAppWindow | null;
   focusedContents: FakePageContents | null;
