@@ -24,7 +24,6 @@ import {
 } from '../e2e/helpers/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const GOAL_MB = 350;
 
 function settleMs(): number {
   const at = process.argv.indexOf('--settle-ms');
@@ -230,6 +229,3 @@ report('app idle with the shell shown (host + engine + window)', app);
 engineLine(app, bare);
 const appPss = sum(app, 'pssKb');
 console.log(`app / blank window (PSS): ${(appPss / sum(baseline, 'pssKb')).toFixed(2)}x`);
-console.log(
-  `app total ${mb(appPss)} against a goal of ${GOAL_MB} MB: ${appPss / 1024 <= GOAL_MB ? 'within' : 'over'}`,
-);

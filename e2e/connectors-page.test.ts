@@ -8,6 +8,7 @@ import { startCatalogService } from '../packages/engine/src/testing/catalog-serv
 import { startMockApi, type MockApi } from '../packages/engine/src/testing/mock-api.ts';
 import { cleanUp, tempDir } from '../packages/engine/src/testing/spawn-engine.ts';
 import {
+  apiCall,
   startTestEngine,
   stopTestEngines,
   type TestEngine,
@@ -110,12 +111,7 @@ async function open(engine: TestEngine, view: 'Connectors' | 'Community') {
 }
 
 async function call(engine: TestEngine, method: string, route: string, body?: unknown) {
-  const response = await engine.api(route, {
-    method,
-    bearer: engine.token,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await response.json()) as Record<string, unknown>;
+  return (await apiCall(engine, method, route, body)).body;
 }
 
 const card = (page: Page, id: string) =>

@@ -223,7 +223,9 @@ describe('slot audit', () => {
     await slot('sheet-content').waitFor({ state: 'detached' });
 
     await spec('dropdown-trigger').click();
-    await slot('dropdown-menu-content').waitFor();
+    // Settled before the hover below: a hover during the menu's entrance is retried with a forced
+    // scroll, the menu flips sides under the resting pointer, and the submenu never opens.
+    await settle(slot('dropdown-menu-content'));
     await audit(
       [
         ['[data-slot="dropdown-menu-content"]', { role: 'menu' }],

@@ -1,12 +1,9 @@
 import { desktopBridge } from './bridge.ts';
 import { toastManager } from './toast.ts';
+import { errorMessage } from './utils.ts';
 
 // What the host's window does for the page: the workspace folder and the About panel. The account
 // menu and the settings both offer them.
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function openWorkspaceFolder(): Promise<void> {
   try {
@@ -15,7 +12,7 @@ export async function openWorkspaceFolder(): Promise<void> {
     toastManager.add({
       type: 'error',
       title: "Couldn't open the workspace folder",
-      description: messageOf(error),
+      description: errorMessage(error),
     });
   }
 }

@@ -22,6 +22,17 @@ export function createQueryClient(): QueryClient {
 
 export const queryClient = createQueryClient();
 
+// Reads asked for in more than one place.
+export const settingsQuery = queryOptions({
+  queryKey: queryKeys.settings,
+  queryFn: () => engineApi.settings.get(),
+});
+
+export const connectorsQuery = queryOptions({
+  queryKey: queryKeys.connectors,
+  queryFn: () => engineApi.connectors.list(),
+});
+
 // Reads whose settings differ from the defaults.
 export const versionQuery = queryOptions({
   queryKey: queryKeys.version,

@@ -52,8 +52,6 @@ export function hideOwnerSetup(): void {
   ownerSetupPromptStore.set(false);
 }
 
-export const subscribeOwnerSetupPrompt = ownerSetupPromptStore.subscribe;
-
 export function useOwnerSetupPrompt(): boolean {
   return useStore(ownerSetupPromptStore);
 }

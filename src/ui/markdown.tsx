@@ -4,35 +4,19 @@ import { memo, useContext, type ComponentProps } from 'react';
 import { Streamdown, StreamdownContext, defaultRehypePlugins, type Components } from 'streamdown';
 import type { Pluggable } from 'unified';
 import { cn } from '@/lib/utils';
-import {
-  CodeBlock,
-  CodeBlockActions,
-  CodeBlockContent,
-  CodeBlockHeader,
-  CodeBlockLine,
-  CodeBlockTitle,
-  CopyButton,
-} from '@/ui/code-block';
-import { useHighlightedLines } from '@/ui/highlighted-lines';
+import { HighlightedCodeBlock } from '@/ui/highlighted-code-block';
 
 /** A fenced block: highlighted lines in a small code block, copyable once the text is complete. */
 export function MarkdownCodeBlock({ code, language }: { code: string; language: string }) {
   const { isAnimating } = useContext(StreamdownContext);
-  const lines = useHighlightedLines(code, language);
   return (
-    <CodeBlock size="sm" data-language={language || undefined}>
-      <CodeBlockHeader>
-        <CodeBlockTitle>{language || 'text'}</CodeBlockTitle>
-        <CodeBlockActions>
-          <CopyButton value={code} disabled={isAnimating} />
-        </CodeBlockActions>
-      </CodeBlockHeader>
-      <CodeBlockContent>
-        {lines.map((line, index) => (
-          <CodeBlockLine key={index}>{line}</CodeBlockLine>
-        ))}
-      </CodeBlockContent>
-    </CodeBlock>
+    <HighlightedCodeBlock
+      code={code}
+      language={language}
+      title={language || 'text'}
+      copyDisabled={isAnimating}
+      data-language={language || undefined}
+    />
   );
 }
 

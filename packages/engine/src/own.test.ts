@@ -16,7 +16,9 @@ describe('keys named like inherited fields', () => {
   it('the community cache has no connector "constructor"', async () => {
     const client = new CommunityClient(undefined, tempDir(), silentLog);
     expect(client.kept('constructor')).toBeUndefined();
-    await expect(client.get('constructor')).rejects.toThrow('No community service is configured');
+    await expect(client.get('constructor')).rejects.toThrow(
+      'The community catalog isn\u2019t available from this app yet.',
+    );
   });
 
   it('a source "constructor" starts with an empty sync state', () => {

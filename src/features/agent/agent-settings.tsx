@@ -3,7 +3,9 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { SettingsRow, SettingsSection, SettingsValue } from '@/features/settings/settings-layout.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { AgentProvider, ModelOption } from '@/lib/engine-types.ts';
+import { settingsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { Input } from '@/ui/input.tsx';
 import {
@@ -36,10 +38,8 @@ import { API_KEY_CHOICE, planSignIns, type RunnerChoice } from './sign-ins.ts';
 const MODEL_LIST_STALE_MS = 60_000;
 const STORED_KEY_PLACEHOLDER = '••••••••••••';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function AgentSettings() {
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   // The API key section's writes, whose failure its key row shows; a plan's model write has its
   // own, which shows nothing and so can't turn up later under the key row.
   const saving = useSaveSettings();
@@ -47,7 +47,7 @@ export function AgentSettings() {
   const data = settings.data;
   if (!data) return null;
   const provider = data.providers.find((one) => one.id === data.provider);
-  const failure = saving.error ? messageOf(saving.error) : null;
+  const failure = saving.error ? errorMessage(saving.error) : null;
 
   if (data.runsOn !== API_KEY_CHOICE) {
     const plan = planSignIns[data.runsOn]?.plan ?? data.runsOn;
@@ -247,7 +247,7 @@ export function ModelPicker({ provider, signIn, model, onChange }: ModelPickerPr
   const models = shown.some((one) => one.id === model) ? shown : [{ id: model, label: model }, ...shown];
   const reason = list.isPlaceholderData
     ? undefined
-    : (list.data?.error ?? (list.error ? messageOf(list.error) : undefined));
+    : (list.data?.error ?? (list.error ? errorMessage(list.error) : undefined));
   const failure = reason ? firstSentence(reason) : undefined;
   const items = [...models.map(toSelectOption), { value: CUSTOM_MODEL_VALUE, label: 'Custom…' }];
 

@@ -1,9 +1,8 @@
 import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { ArrowUpIcon, ChevronDownIcon, SquareIcon } from 'lucide-react';
-import { engineApi } from '@/lib/engine-api.ts';
 import type { ModelOption, Settings } from '@/lib/engine-types.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
+import { settingsQuery } from '@/lib/query-client.ts';
 import { MENU_POPUP_CLASS } from '@/lib/shell-helpers.tsx';
 import { toastActionError } from '@/lib/toast.ts';
 import { cn } from '@/lib/utils.ts';
@@ -68,7 +67,7 @@ export function ModelMenuItem({ model }: { model: ModelOption }) {
 }
 
 export function ComposerModelMenu({ className, disabled }: { className?: string; disabled: boolean }) {
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const { save, pending } = useSaveSettings();
   const data = settings.data;
   const provider = data?.providers.find((entry) => entry.id === data.provider);

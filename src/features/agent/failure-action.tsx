@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { KeyRoundIcon } from 'lucide-react';
 import { engineApi } from '@/lib/engine-api.ts';
+import { settingsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError } from '@/lib/toast.ts';
 import { Button } from '@/ui/button.tsx';
@@ -17,7 +18,7 @@ export interface AgentFailureActionProps {
 
 export function AgentFailureAction({ failure, onUseApiKey }: AgentFailureActionProps) {
   const client = useQueryClient();
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const signIn = useMutation({
     mutationFn: (id: string) => engineApi.signIns.signIn(id),
     onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.agentSetup }),

@@ -3,8 +3,6 @@ import type { AgentTools, ChatMessage, ChatMetadata } from '@/lib/engine-types.t
 
 // The drawing rules of a message's parts, free of React so they can be checked in tables.
 
-export type ChatPart = ChatMessage['parts'][number];
-
 export interface ToolPart {
   type: `tool-${string}`;
   state: string;

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { Settings, SignInsStatus } from '@/lib/engine-types.ts';
-import { engineQuery } from '@/lib/query-client.ts';
+import { engineQuery, settingsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 
 // Whether the agent can run with the saved settings, and when that is known well enough to uncover the shell.
@@ -18,7 +18,7 @@ export function isAgentReady(
 }
 
 export function useAgentReadiness() {
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const needsSignIns = settings.data !== undefined && settings.data.runsOn !== 'apiKey';
   const signIns = useQuery({
     queryKey: queryKeys.agentSetup,

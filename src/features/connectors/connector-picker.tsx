@@ -1,8 +1,7 @@
 import { useDeferredValue, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { BlocksIcon, SearchIcon } from 'lucide-react';
-import { engineApi } from '@/lib/engine-api.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
+import { connectorsQuery } from '@/lib/query-client.ts';
 import { Button } from '@/ui/button.tsx';
 import { FieldError } from '@/ui/field.tsx';
 import { InputGroup, InputGroupAddon, InputGroupInput } from '@/ui/input-group.tsx';
@@ -21,7 +20,7 @@ interface PickerProps {
 }
 
 export function ConnectorPicker({ onPick, onBrowseCommunity }: PickerProps) {
-  const connectors = useQuery({ queryKey: queryKeys.connectors, queryFn: () => engineApi.connectors.list() });
+  const connectors = useQuery(connectorsQuery);
   if (connectors.isPending) {
     return (
       <div className="flex h-80 items-center justify-center">

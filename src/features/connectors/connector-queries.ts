@@ -3,11 +3,12 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { ConnectorSummary } from '@/lib/engine-types.ts';
+import { connectorsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastWithUndo } from '@/lib/toast.ts';
 
 export function useConnectorList() {
-  return useQuery({ queryKey: queryKeys.connectors, queryFn: () => engineApi.connectors.list() });
+  return useQuery(connectorsQuery);
 }
 
 /** Updates a copied connector to the community's newest version, with an undo toast. */

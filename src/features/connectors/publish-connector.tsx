@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { UploadIcon } from 'lucide-react';
 import { engineApi } from '@/lib/engine-api.ts';
+import { settingsQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
 import { Button } from '@/ui/button.tsx';
@@ -26,7 +27,7 @@ export function nextPatchVersion(version: string | null | undefined): string {
 }
 
 export function PublishConnectorAction({ connector }: { connector: ConnectorSummary }) {
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   if (!settings.data?.hasCommunityToken || connector.errors.length) return null;
   return <PublishConnectorDialog connector={connector} />;
 }

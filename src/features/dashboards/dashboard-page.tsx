@@ -3,9 +3,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { LayoutDashboardIcon } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HeaderActions, type View } from '@/features/shell/public.ts';
-import { engineApi } from '@/lib/engine-api.ts';
 import type { DashboardBlock, DashboardFilter, DashboardPayload, FilterState } from '@/lib/engine-types.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { Skeleton } from '@/ui/skeleton.tsx';
@@ -14,6 +12,7 @@ import { DashboardGrid, type BlockHandle } from './layout/dashboard-grid.tsx';
 import { DashboardFilterBar } from './filters/filter-bar.tsx';
 import { LayoutEditActions, useLayoutEditing } from './layout/layout-editing.tsx';
 import { isTextBlock, layoutFromBlocks } from './layout/layout-logic.ts';
+import { dashboardQuery } from './prefetch-dashboard.ts';
 import { DashboardSourcesLine } from './sources-line.tsx';
 import { DashboardSyncButton } from './sync-control.tsx';
 import { TextBlock } from './text/text-block.tsx';
@@ -33,13 +32,6 @@ export function DashboardRoute({ id, onNavigate }: DashboardRouteProps) {
 export default DashboardRoute;
 
 const NO_FILTERS: readonly DashboardFilter[] = [];
-
-export function dashboardQuery(id: string, filterState: FilterState) {
-  return {
-    queryKey: queryKeys.dashboard.data(id, filterState),
-    queryFn: () => engineApi.dashboard(id, filterState),
-  };
-}
 
 export function DashboardPage({ id, onNavigate }: DashboardRouteProps) {
   const { filterState, replaceFilters, pushFilters } = useDashboardFilterParams(id);

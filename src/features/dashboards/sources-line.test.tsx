@@ -2,21 +2,12 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DashboardPayload } from '@/lib/engine-types.ts';
 import { setSyncActivity } from '@/lib/events-consumer.ts';
+import { sourceFixture } from '@/test/fixtures.ts';
 import { DashboardSourcesLine, sourceDot, sourceEntryText, sourceFreshnessText } from './sources-line.tsx';
 
 type Source = DashboardPayload['sources'][number];
 const NOW = Date.parse('2026-03-02T10:00:00Z');
-const source = (fields: Partial<Source> = {}): Source => ({
-  id: 'shop',
-  name: 'Shop',
-  connector: 'csv',
-  connectorName: 'CSV file',
-  syncing: false,
-  schedulePaused: false,
-  consecutiveStalls: 0,
-  tables: [],
-  ...fields,
-});
+const source = (fields: Partial<Source> = {}): Source => sourceFixture(fields);
 const twoHoursAgo = new Date(NOW - 2 * 3600_000).toISOString();
 
 describe('source freshness', () => {

@@ -6,6 +6,7 @@ import { setSyncActivity } from '@/lib/events-consumer.ts';
 import { createQueryClient } from '@/lib/query-client.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
 import { engineApi } from '@/lib/engine-api.ts';
+import { sourceFixture } from '@/test/fixtures.ts';
 import {
   DashboardSyncButton,
   dashboardNextSyncText,
@@ -14,20 +15,6 @@ import {
 } from './sync-control.tsx';
 
 const NOW = Date.parse('2026-03-02T10:00:00Z');
-
-function source(fields: Partial<Source> = {}): Source {
-  return {
-    id: 'shop',
-    name: 'Shop',
-    connector: 'csv',
-    connectorName: 'CSV file',
-    syncing: false,
-    schedulePaused: false,
-    consecutiveStalls: 0,
-    tables: [],
-    ...fields,
-  };
-}
 
 afterEach(() => {
   cleanup();
@@ -49,23 +36,26 @@ describe('next sync texts', () => {
 
   it('takes the earliest next sync, says "paused" when one is paused, and nothing without any', () => {
     const at = (ms: number) => new Date(NOW + ms).toISOString();
-    const sources = [source({ nextSyncAt: at(3_600_000) }), source({ id: 'b', nextSyncAt: at(600_000) })];
+    const sources = [
+      sourceFixture({ nextSyncAt: at(3_600_000) }),
+      sourceFixture({ id: 'b', nextSyncAt: at(600_000) }),
+    ];
     expect(dashboardNextSyncText(sources, false, NOW)).toBe('next in 10 min');
     expect(dashboardNextSyncText(sources, true, NOW)).toBe('paused');
-    expect(dashboardNextSyncText([source()], false, NOW)).toBeNull();
+    expect(dashboardNextSyncText([sourceFixture()], false, NOW)).toBeNull();
   });
 
   it('describes each schedule', () => {
     const next = new Date(NOW + 12 * 60_000).toISOString();
-    expect(syncScheduleText(source({ schedule: { everyMinutes: 60 }, nextSyncAt: next }), NOW)).toBe(
+    expect(syncScheduleText(sourceFixture({ schedule: { everyMinutes: 60 }, nextSyncAt: next }), NOW)).toBe(
       'Auto-syncs hourly · next in 12 min',
     );
-    expect(syncScheduleText(source(), NOW)).toBe(
+    expect(syncScheduleText(sourceFixture(), NOW)).toBe(
       'Only syncs by hand; to schedule it, set "schedule" in sources/shop.json',
     );
-    expect(syncScheduleText(source({ schedule: { everyMinutes: 60 }, schedulePaused: true }), NOW)).toBe(
-      'Schedule paused after stalled syncs; a manual sync resumes it',
-    );
+    expect(
+      syncScheduleText(sourceFixture({ schedule: { everyMinutes: 60 }, schedulePaused: true }), NOW),
+    ).toBe('Schedule paused after stalled syncs; a manual sync resumes it');
   });
 });
 
@@ -89,8 +79,8 @@ describe('DashboardSyncButton', () => {
   it('shows "paused" in the warning colour when a schedule is paused', () => {
     const next = new Date(Date.now() + 3_600_000).toISOString();
     mount([
-      source({ schedulePaused: true, schedule: { everyMinutes: 60 } }),
-      source({ id: 'b', nextSyncAt: next, schedule: { everyMinutes: 60 } }),
+      sourceFixture({ schedulePaused: true, schedule: { everyMinutes: 60 } }),
+      sourceFixture({ id: 'b', nextSyncAt: next, schedule: { everyMinutes: 60 } }),
     ]);
     const paused = screen.getByText('paused');
     expect(paused.className).toContain('text-warning');
@@ -99,7 +89,7 @@ describe('DashboardSyncButton', () => {
   it('turns into "Stop sync" when the event stream reports a run, and stops the syncing ones', async () => {
     const stop = vi.spyOn(engineApi.sources, 'stopSync').mockResolvedValue({});
     const start = vi.spyOn(engineApi.sources, 'sync').mockResolvedValue({});
-    mount([source(), source({ id: 'other', name: 'Other' })]);
+    mount([sourceFixture(), sourceFixture({ id: 'other', name: 'Other' })]);
     screen.getByRole('button').click();
     expect(start.mock.calls.map((call) => call[0])).toEqual(['shop', 'other']);
     act(() => setSyncActivity('shop', 'Reading orders.csv'));

@@ -2,23 +2,12 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Overview, Source } from '@/lib/engine-types.ts';
 import { TooltipProvider } from '@/ui/tooltip.tsx';
+import { sourceFixture } from '@/test/fixtures.ts';
 import { DataOverviewStats, ModelsSection } from './data-page.tsx';
 
 afterEach(cleanup);
 
-function source(id: string, fields: Partial<Source> = {}): Source {
-  return {
-    id,
-    name: id,
-    connector: 'csv',
-    connectorName: 'CSV file',
-    syncing: false,
-    schedulePaused: false,
-    consecutiveStalls: 0,
-    tables: [],
-    ...fields,
-  };
-}
+const source = (id: string, fields: Partial<Source> = {}) => sourceFixture({ id, name: id, ...fields });
 
 function stats(overview: Partial<Overview>): string[] {
   const { container } = render(

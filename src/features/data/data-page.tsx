@@ -2,11 +2,10 @@
 import { useQuery } from '@tanstack/react-query';
 import { BoxesIcon, DatabaseIcon, FolderOpenIcon } from 'lucide-react';
 import { desktopBridge, isBrowserClient } from '@/lib/bridge.ts';
-import { engineApi } from '@/lib/engine-api.ts';
 import type { Overview, SqlModel } from '@/lib/engine-types.ts';
 import { useSyncActivity } from '@/lib/events-consumer.ts';
 import { formatNumber, formatTimeAgo, pluralize } from '@/lib/format.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
+import { connectorsQuery } from '@/lib/query-client.ts';
 import { cn } from '@/lib/utils';
 import { Badge } from '@/ui/badge.tsx';
 import { Button } from '@/ui/button.tsx';
@@ -34,7 +33,7 @@ function shortPath(path: string): string {
 }
 
 export function DataPage({ overview, onOpenTable, onBrowseCommunity }: DataPageProps) {
-  const connectors = useQuery({ queryKey: queryKeys.connectors, queryFn: () => engineApi.connectors.list() });
+  const connectors = useQuery(connectorsQuery);
   const hasSources = overview.sources.length > 0;
   return (
     <div data-slot="data-page" className="mx-auto flex w-full max-w-5xl flex-col gap-6 p-6">

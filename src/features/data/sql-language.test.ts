@@ -81,6 +81,8 @@ describe('table and column completion', () => {
   it.each([
     ['inside a string', "select 'ord|'"],
     ['inside a line comment', 'select 1 -- ord|'],
+    // beyond what a new state parses at once
+    ['inside a line comment far down', `select 1\n${'-- filler\n'.repeat(400)}-- ord|`],
     ['inside a block comment', 'select /* ord| */ 1'],
     ['inside a quoted identifier', 'select "ord|"'],
     ['after a dot', 'select * from shop.ord|'],

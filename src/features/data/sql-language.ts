@@ -5,7 +5,7 @@ import type {
   CompletionResult,
   CompletionSource,
 } from '@codemirror/autocomplete';
-import { LanguageSupport, syntaxTree } from '@codemirror/language';
+import { ensureSyntaxTree, LanguageSupport, syntaxTree } from '@codemirror/language';
 import {
   PostgreSQL,
   SQLDialect,
@@ -140,7 +140,9 @@ function tableEntries(schema: TableSchema, table: string | undefined): Completio
 /** Bare table names (inserted qualified) and the current table's columns. */
 export function tableCompletionSource(schema: TableSchema, table?: string): CompletionSource {
   return (context): CompletionResult | null => {
-    const node = syntaxTree(context.state).resolveInner(context.pos, -1);
+    // the parse runs in time slices: a busy machine may not have reached the cursor yet
+    const tree = ensureSyntaxTree(context.state, context.pos, 500) ?? syntaxTree(context.state);
+    const node = tree.resolveInner(context.pos, -1);
     if (SILENT_NODES.has(node.name)) return null;
     const word = wordBefore(context);
     if (!word.text && !context.explicit) return null;

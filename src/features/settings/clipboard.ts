@@ -1,10 +1,7 @@
 import { toastManager } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 
 // Writes a text to the clipboard and says how it went in a toast.
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function copyText(
   text: string,
@@ -15,6 +12,6 @@ export async function copyText(
     await navigator.clipboard.writeText(text);
     toastManager.add({ type: 'success', ...success });
   } catch (error) {
-    toastManager.add({ type: 'error', title: "Couldn't copy", description: messageOf(error) });
+    toastManager.add({ type: 'error', title: "Couldn't copy", description: errorMessage(error) });
   }
 }

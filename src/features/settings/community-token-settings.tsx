@@ -2,8 +2,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { engineApi } from '@/lib/engine-api.ts';
 import type { Settings } from '@/lib/engine-types.ts';
-import { writeSettings } from '@/lib/query-client.ts';
-import { queryKeys } from '@/lib/query-keys.ts';
+import { settingsQuery, writeSettings } from '@/lib/query-client.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { Input } from '@/ui/input.tsx';
 import { SettingsRow, SettingsSection } from './settings-layout.tsx';
@@ -19,13 +19,9 @@ export function describeCommunityToken(hasToken: boolean, failure: string | null
     : 'Lets you publish project connectors to the community. Only the maintainer has one.';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function CommunityTokenSettings() {
   const client = useQueryClient();
-  const settings = useQuery({ queryKey: queryKeys.settings, queryFn: () => engineApi.settings.get() });
+  const settings = useQuery(settingsQuery);
   const [text, setText] = useState('');
   const save = useMutation({
     mutationFn: (token: string | null) => engineApi.settings.setCommunityToken(token),
@@ -38,7 +34,7 @@ export function CommunityTokenSettings() {
   if (!settings.data) return null;
   const hasToken = settings.data.hasCommunityToken;
   const busy = save.isPending;
-  const failure = save.isError ? messageOf(save.error) : null;
+  const failure = save.isError ? errorMessage(save.error) : null;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

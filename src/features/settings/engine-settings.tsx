@@ -14,6 +14,7 @@ import { engineQuery, sharingQuery, versionQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { showOwnerSetup, useEngineVersion } from '@/lib/session.ts';
 import { toastManager } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { tailscaleQuery } from './bridge-queries.ts';
 import { copyText } from './clipboard.ts';
@@ -63,10 +64,6 @@ export function sharingAddressNote(encrypted: boolean): string {
   return encrypted ? 'Tailnet · encrypted' : 'This network · unencrypted';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function copyAddress(address: string): Promise<void> {
   return copyText(address, { title: 'Copied', description: address });
 }
@@ -87,7 +84,7 @@ export function SharingSettings({ bridge }: { bridge: DesktopBridgeApi }) {
       if (request.enabled && next?.setup) showOwnerSetup();
     },
     onError: (error) =>
-      toastManager.add({ type: 'error', title: "Couldn't change sharing", description: messageOf(error) }),
+      toastManager.add({ type: 'error', title: "Couldn't change sharing", description: errorMessage(error) }),
   });
 
   // A second press before the page has drawn the disabled buttons asks for nothing more.

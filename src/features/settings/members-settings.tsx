@@ -9,6 +9,7 @@ import { sharingQuery } from '@/lib/query-client.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { invitationLink, isAdminRole, ROLE_LABELS, ROLES, useMe, workspaceBaseUrl } from '@/lib/session.ts';
 import { toastActionError } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { Input } from '@/ui/input.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select.tsx';
@@ -45,10 +46,6 @@ export function copyInvitationLink(link: string): Promise<void> {
   return copyText(link, { title: 'Invitation link copied' });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function MembersSettings() {
   const me = useMe();
   const list = useQuery({ queryKey: queryKeys.members, queryFn: () => engineApi.members.list() });
@@ -62,7 +59,7 @@ export function MembersSettings() {
       >
         {list.isPending ? <SettingsRow title="Loading…" /> : null}
         {list.isError ? (
-          <SettingsRow title="Couldn't load the members" description={messageOf(list.error)} />
+          <SettingsRow title="Couldn't load the members" description={errorMessage(list.error)} />
         ) : null}
         {list.data?.members.map((member) => (
           <MemberRow key={member.id} member={member} own={member.userId === ownId} manages={manages} />

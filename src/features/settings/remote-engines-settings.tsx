@@ -6,7 +6,7 @@ import { formatTimeAgo } from '@/lib/format.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { shortcutLabel } from '@/lib/shell-helpers.tsx';
 import { toastManager } from '@/lib/toast.ts';
-import { cn } from '@/lib/utils.ts';
+import { cn, errorMessage } from '@/lib/utils.ts';
 import { Button } from '@/ui/button.tsx';
 import { Empty, EmptyContent, EmptyDescription, EmptyHeader, EmptyMedia, EmptyTitle } from '@/ui/empty.tsx';
 import { FieldError } from '@/ui/field.tsx';
@@ -28,10 +28,6 @@ import { SettingsSection } from './settings-layout.tsx';
 // Remote engines: the ones opened before, those nearby and on the tailnet, and any typed address.
 
 const TAILSCALE_DOWNLOAD_URL = 'https://tailscale.com/download';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The engines announced nearby: the host's list, then every change it announces while mounted. */
 export function useDiscoveredEngines(bridge: DesktopBridgeApi) {
@@ -55,7 +51,7 @@ export function RemoteEnginesSettings({ bridge }: { bridge: DesktopBridgeApi }) 
     mutationFn: (entry: { url: string; guessed: boolean }) => bridge.connections.open(entry.url),
     onSuccess: refreshConnections,
     onError: (error, entry) => {
-      toastManager.add({ type: 'error', title: "Couldn't connect", description: messageOf(error) });
+      toastManager.add({ type: 'error', title: "Couldn't connect", description: errorMessage(error) });
       if (entry.guessed) setAddress(entry.url);
     },
   });
@@ -73,7 +69,7 @@ export function RemoteEnginesSettings({ bridge }: { bridge: DesktopBridgeApi }) 
       toastManager.add({
         type: 'error',
         title: "Couldn't forget the engine",
-        description: messageOf(error),
+        description: errorMessage(error),
       }),
   });
 
@@ -149,7 +145,7 @@ export function RemoteEnginesSettings({ bridge }: { bridge: DesktopBridgeApi }) 
             Connect
           </Button>
         </div>
-        <FieldError>{connectTyped.isError ? messageOf(connectTyped.error) : null}</FieldError>
+        <FieldError>{connectTyped.isError ? errorMessage(connectTyped.error) : null}</FieldError>
       </form>
     </SettingsSection>
   );

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { signInWithEmail, signUpWithInvitation } from '@/lib/auth-client.ts';
 import { acceptInvitation, useInsecureCookieProblem } from '@/lib/session.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { AuthCard, AuthField } from './auth-card.tsx';
 import { AuthForm } from './auth-form.tsx';
-import { errorMessage, keepJoinError, useJoinedHandler, useSignedInHandler } from './join.ts';
+import { keepJoinError, useJoinedHandler, useSignedInHandler } from './join.ts';
 
 export type InvitationMode = 'sign-up' | 'sign-in';
 

@@ -18,10 +18,6 @@ export function clearJoinError(): void {
   joinError = null;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // After a successful sign-in: the gate waits for the member document afresh and goes on from there.
 export function useSignedInHandler(): () => void {
   const client = useQueryClient();

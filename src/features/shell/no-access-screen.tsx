@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { useSignOut } from '@/lib/auth-client.ts';
 import { acceptInvitation, readInvitationId } from '@/lib/session.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { FieldError } from '@/ui/field.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { AuthCard } from './auth-card.tsx';
-import { clearJoinError, errorMessage, readJoinError, useJoinedHandler } from './join.ts';
+import { clearJoinError, readJoinError, useJoinedHandler } from './join.ts';
 
 export function NoAccessScreen({ message }: { message: string }) {
   const [invitationId] = useState(readInvitationId);

@@ -6,12 +6,12 @@ import { engineApi } from '@/lib/engine-api.ts';
 import { queryKeys } from '@/lib/query-keys.ts';
 import { clearSessionLost, hideOwnerSetup } from '@/lib/session.ts';
 import { toastManager } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import { FieldDescription } from '@/ui/field.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { AuthCard, AuthField } from './auth-card.tsx';
 import { AuthForm } from './auth-form.tsx';
-import { errorMessage } from './join.ts';
 
 // Asks the host to run the engine for this app only again; completes when the host has answered.
 export async function turnSharingOff(): Promise<void> {

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { signInWithEmail } from '@/lib/auth-client.ts';
 import { useInsecureCookieProblem } from '@/lib/session.ts';
+import { errorMessage } from '@/lib/utils';
 import { AuthCard, AuthField } from './auth-card.tsx';
 import { AuthForm } from './auth-form.tsx';
-import { errorMessage, useSignedInHandler } from './join.ts';
+import { useSignedInHandler } from './join.ts';
 
 export function SignInScreen() {
   const [email, setEmail] = useState('');

@@ -12,6 +12,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@
 import { Separator } from '@/ui/separator.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import type { CommunityConnector, ConfigField, ConnectorSummary } from '@/lib/engine-types.ts';
+import { errorMessage } from '@/lib/utils';
 import { ConnectorIcon } from '../connectors/connector-icon.tsx';
 import { ConnectorPicker } from '../connectors/connector-picker.tsx';
 import { ALL_OPTIONS, categoryLabel, isLookupField, pageTitle } from './connector-settings.ts';
@@ -270,8 +271,7 @@ export function AddSourceForm({
                   (path) => {
                     if (path) form.type(field.key, path);
                   },
-                  (failure: unknown) =>
-                    form.setError(failure instanceof Error ? failure.message : String(failure)),
+                  (failure: unknown) => form.setError(errorMessage(failure)),
                 );
               }}
             >

@@ -7,6 +7,7 @@ import { Button } from '@/ui/button.tsx';
 import { FieldDescription, FieldError, FieldLabel } from '@/ui/field.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import type { ConfigField, ConnectorSummary, SavedSettings, SourceConfig } from '@/lib/engine-types.ts';
+import { errorMessage } from '@/lib/utils';
 import {
   ALL_OPTIONS,
   accountCredentialField,
@@ -127,7 +128,7 @@ export function SettingsEditor({ connector, saved, source, account, onSave, onSa
       const hosts = unconfirmedHostsOf(failure);
       if (hosts) setConfirmation(hosts);
       else {
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(errorMessage(failure));
       }
     } finally {
       setSaving(false);

@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Source } from '@/lib/engine-types.ts';
+import { sourceFixture } from '@/test/fixtures.ts';
 import { scheduleLabel, sourceSubtitle } from './source-card.tsx';
-
-function source(fields: Partial<Source> = {}): Source {
-  return {
-    id: 'shop',
-    name: 'Shop',
-    connector: 'csv',
-    connectorName: 'CSV file',
-    syncing: false,
-    schedulePaused: false,
-    consecutiveStalls: 0,
-    tables: [],
-    ...fields,
-  };
-}
 
 describe('source texts', () => {
   it.each([
@@ -27,18 +13,18 @@ describe('source texts', () => {
     [90, 'Every 90 min'],
     [15, 'Every 15 min'],
   ])('a schedule of %s minutes reads "%s"', (every, label) => {
-    expect(scheduleLabel(source(every === undefined ? {} : { schedule: { everyMinutes: every } }))).toBe(
-      label,
-    );
+    expect(
+      scheduleLabel(sourceFixture(every === undefined ? {} : { schedule: { everyMinutes: every } })),
+    ).toBe(label);
   });
 
   it('joins the connector, the schedule and the records of the last sync', () => {
-    expect(sourceSubtitle(source({ lastRun: { status: 'succeeded', records: 0 } }))).toBe(
+    expect(sourceSubtitle(sourceFixture({ lastRun: { status: 'succeeded', records: 0 } }))).toBe(
       'CSV file · Manual sync · 0 records last sync',
     );
     expect(
       sourceSubtitle(
-        source({
+        sourceFixture({
           connectorName: 'Shop',
           schedule: { everyMinutes: 60 },
           lastRun: { status: 'succeeded', records: 12345 },

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineApi } from '@/lib/engine-api.ts';
 import { EngineError } from '@/lib/engine-client.ts';
-import type { Source } from '@/lib/engine-types.ts';
+import { sourceFixture } from '@/test/fixtures.ts';
 import { DeleteSourceDialog } from './source-dialogs.tsx';
 
 // Leave room for a loaded machine.
@@ -15,16 +15,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const source: Source = {
-  id: 'shop',
-  name: 'Shop',
-  connector: 'csv',
-  connectorName: 'CSV file',
-  syncing: false,
-  schedulePaused: false,
-  consecutiveStalls: 0,
-  tables: [],
-};
+const source = sourceFixture();
 
 function dialog(client: QueryClient, open: boolean) {
   return (

@@ -8,6 +8,7 @@ import type { ConnectorSummary, OverviewDashboard, Source, SourceReader } from '
 import { queryKeys } from '@/lib/query-keys.ts';
 import { APP_VERSION } from '@/lib/shell-helpers.tsx';
 import { toastActionError, toastManager } from '@/lib/toast.ts';
+import { errorMessage } from '@/lib/utils';
 import { Button } from '@/ui/button.tsx';
 import {
   Dialog,
@@ -20,8 +21,6 @@ import {
 } from '@/ui/dialog.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { SettingsEditor } from './settings-editor.tsx';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function readersConflict(error: unknown): EngineError | null {
   return error instanceof EngineError && error.status === 409 ? error : null;
@@ -69,7 +68,7 @@ export function SourceSettingsDialog({
             <Spinner />
           ) : settings.isError ? (
             <p className="text-sm text-destructive">
-              Couldn't load the settings: {messageOf(settings.error)}
+              Couldn't load the settings: {errorMessage(settings.error)}
             </p>
           ) : (
             <SettingsEditor
@@ -166,7 +165,7 @@ export function DeleteSourceDialog({
         ) : null}
         {readers.isError && !readers.isFetching ? (
           <p className="text-sm text-destructive">
-            Couldn't check what reads this source: {messageOf(readers.error)}
+            Couldn't check what reads this source: {errorMessage(readers.error)}
           </p>
         ) : (
           <SourceReadersList readers={shown} dashboards={dashboards} />

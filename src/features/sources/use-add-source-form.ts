@@ -11,6 +11,7 @@ import type {
   NewSourceRequest,
   SourceConfig,
 } from '@/lib/engine-types.ts';
+import { errorMessage } from '@/lib/utils';
 import {
   booleanFieldValue,
   filledAndUsable,
@@ -116,7 +117,7 @@ export function useAddSourceForm(
   };
   const fail = (failure: unknown) => {
     if (failure instanceof EngineError && failure.status === 403) toastActionError(failure, 'add the source');
-    else setError(failure instanceof Error ? failure.message : String(failure));
+    else setError(errorMessage(failure));
   };
   const create = async (confirmedHosts: string[]) => {
     const body = request(confirmedHosts);

@@ -4,7 +4,7 @@
 // moved or given another body or answer on one side fails the type check of the other.
 import * as z from 'zod/mini';
 import { emailField, invitableRoleField, ownerSetupBody, roleField } from '../auth/fields.ts';
-import { blockHeights, blockWidths } from '../dashboards/format.ts';
+import { blockHeights, blockWidths } from '../dashboards/dashboard-shape.ts';
 import type { ModelList, Settings, SignIn, SignInsStatus } from './agent.ts';
 import type { CommunityConnector, CommunityList } from './community.ts';
 import type {

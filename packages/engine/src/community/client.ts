@@ -105,7 +105,8 @@ export class CommunityClient {
     route: string,
     init: { method?: string; token?: string; body?: unknown } = {},
   ): Promise<{ status: number; json: unknown }> {
-    if (!this.#base) throw new Unreachable(`No community service is configured (set ${COMMUNITY_URL_ENV}).`);
+    // without an address (VORN_COMMUNITY_URL) there is no service to ask
+    if (!this.#base) throw new Unreachable('The community catalog isn\u2019t available from this app yet.');
     const headers: Record<string, string> = { accept: 'application/json' };
     if (init.body !== undefined) headers['content-type'] = 'application/json';
     if (init.token) headers.authorization = `Bearer ${init.token}`;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCatalogService, type CatalogService } from '../testing/catalog-service.ts';
 import { startMockApi, type MockApi } from '../testing/mock-api.ts';
 import { cleanUp, tempDir } from '../testing/spawn-engine.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
+import { apiCall, startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 
 const KEY = 'tool-key-secret-0042';
 const COMMUNITY_TOKEN = 'community-token-for-tests';
@@ -72,15 +72,8 @@ function writeConnector(workspace: string, id: string, spec: unknown) {
   writeFileSync(path.join(workspace, 'connectors', id, 'connector.json'), JSON.stringify(spec));
 }
 
-async function call(engine: TestEngine, method: string, route: string, body?: unknown) {
-  const response = await engine.api(route, {
-    method,
-    bearer: engine.token,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text) as Record<string, any>, text };
-}
+// These answers are read deep into.
+const call = apiCall<Record<string, any>>;
 
 async function start(
   options: { workspace?: string; catalog?: CatalogService; tool?: MockApi } = {},

@@ -3,7 +3,8 @@
 import { findNodeAtLocation, parseTree, type JSONPath, type Node } from 'jsonc-parser';
 import type { BlockHeight, BlockWidth, LayoutItem } from '../api/dashboards.ts';
 import { Failure } from '../failure.ts';
-import { blockHeights, blockWidths, type DashboardFile } from './format.ts';
+import { blockHeights, blockWidths } from './dashboard-shape.ts';
+import type { DashboardFile } from './format.ts';
 
 function tree(text: string): Node {
   const root = parseTree(text);

@@ -10,10 +10,8 @@ import type {
   Grain,
 } from '../api/dashboards.ts';
 import { Failure } from '../failure.ts';
+import { blockHeights, blockWidths } from './dashboard-shape.ts';
 import { grains, isGrain, type ComparisonKind } from './periods.ts';
-
-export const blockWidths: readonly BlockWidth[] = ['quarter', 'third', 'half', 'two_thirds', 'full'];
-export const blockHeights: readonly BlockHeight[] = ['short', 'medium', 'tall'];
 
 /** Block ids name blocks in addresses (PUT …/blocks/:id): letters, digits, "_" and "-". */
 export const BLOCK_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;

@@ -26,6 +26,7 @@ import { scanSql, stripTrailingSemicolons } from '../data/sql-text.ts';
 import { resultColumns, resultRows } from '../data/values.ts';
 import { Failure } from '../failure.ts';
 import { errorMessage } from '../log.ts';
+import { asList } from './dashboard-shape.ts';
 import { DAY_MS, parseIsoDay } from './periods.ts';
 import type { WidgetQuery } from './format.ts';
 import { filterParameters, parameterLiteral, type ParameterValue, type ResolvedFilters } from './filters.ts';
@@ -131,9 +132,6 @@ function grainOf(widget: WidgetQuery, binding: WidgetBinding, resolved: Resolved
   }
   return { grain: widget.grain, grainFilter: null };
 }
-
-const asList = (y: string | string[] | undefined): string[] =>
-  y === undefined ? [] : ([] as string[]).concat(y);
 
 /** Keeps the top `limit` rows by the first value column and sums the rest into one "Other" row. */
 export function applyLimit(widget: WidgetQuery, result: WidgetResult): WidgetResult {

@@ -1,5 +1,6 @@
 // The workspace's DuckDB database.
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import { Failure } from '../failure.ts';
 import type { Log } from '../log.ts';
 import { errorMessage } from '../log.ts';
 
@@ -17,6 +18,12 @@ export interface OpenOptions {
    * configuration, so no statement can reach other files, load extensions or change settings.
    */
   filesFolder?: string;
+}
+
+/** The workspace's database, or the refusal every caller gives while there is none. */
+export function requireDatabase(database: Database | null): Database {
+  if (!database) throw new Failure(409, 'The workspace database is not open.');
+  return database;
 }
 
 /** Runs `task` on a connection of its own, closed afterwards. */

@@ -1,38 +1,24 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EngineEvent } from '../events.ts';
 import { tempDir } from '../testing/spawn-engine.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
+import {
+  apiCall,
+  startTestEngine,
+  stopTestEngines,
+  syncDone,
+  type TestEngine,
+} from '../testing/test-engine.ts';
 
 afterEach(() => stopTestEngines());
 
 async function call(engine: TestEngine, route: string, body?: unknown) {
-  const response = await engine.api(route, {
-    bearer: engine.token,
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await response.json()) as Record<string, unknown>;
+  return (await apiCall(engine, body === undefined ? 'GET' : 'POST', route, body)).body;
 }
 
 async function models(engine: TestEngine) {
   const overview = (await call(engine, '/api/overview')) as { models: Record<string, unknown>[] };
   return Object.fromEntries(overview.models.map((model) => [model.name, model]));
-}
-
-async function syncDone(engine: TestEngine, id: string, after: number) {
-  await expect
-    .poll(() =>
-      engine.events
-        .slice(after)
-        .some(
-          (event: EngineEvent) =>
-            event.type === 'sync' && event.sourceId === id && event.status !== 'running',
-        ),
-    )
-    .toBe(true);
-  await engine.engine.services.sources.running(id);
 }
 
 function saveModels(engine: TestEngine, files: Record<string, string>) {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../events.ts';
 import { cleanUp, spawnEngine, tempDir } from '../testing/spawn-engine.ts';
 import { startMockTool, TOOL_SECRET, writeConnector, type MockTool } from '../testing/mock-tool.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
+import { apiCall, startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 import { sourceSecretName } from './connectors/source-secrets.ts';
 import { STALL_MS, STALLS_BEFORE_PAUSE } from './sources.ts';
 
@@ -16,16 +16,6 @@ afterEach(async () => {
   await Promise.all(tools.splice(0).map((tool) => tool.close()));
   await cleanUp();
 });
-
-async function call(engine: TestEngine, method: string, route: string, body?: unknown) {
-  const response = await engine.api(route, {
-    method,
-    bearer: engine.token,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text) as Record<string, unknown>, text };
-}
 
 interface SourceRecord {
   id: string;
@@ -41,7 +31,7 @@ interface SourceRecord {
 }
 
 async function source(engine: TestEngine, id: string): Promise<SourceRecord> {
-  const overview = await call(engine, 'GET', '/api/overview');
+  const overview = await apiCall(engine, 'GET', '/api/overview');
   return (overview.body.sources as SourceRecord[]).find((one) => one.id === id)!;
 }
 
@@ -59,7 +49,7 @@ async function setup(options: { spec?: Record<string, unknown>; scheduleMinutes?
   const workspace = tempDir();
   writeConnector(workspace, 'tool', tool.spec(options.spec));
   const engine = await startTestEngine([], { workspace, env: { VORN_TEST_CLOCK: '1' } });
-  const created = await call(engine, 'POST', '/api/sources', {
+  const created = await apiCall(engine, 'POST', '/api/sources', {
     connector: 'tool',
     name: 'Tool',
     config: { key: TOOL_SECRET },
@@ -75,7 +65,7 @@ const closing = (events: EngineEvent[], id: string) =>
   events.filter((event) => event.type === 'sync' && event.sourceId === id && event.status !== 'running');
 
 async function advance(engine: TestEngine, ms: number) {
-  const moved = await call(engine, 'POST', '/api/testing/clock', { advanceMs: ms });
+  const moved = await apiCall(engine, 'POST', '/api/testing/clock', { advanceMs: ms });
   expect(moved.status, moved.text).toBe(200);
 }
 
@@ -86,14 +76,14 @@ describe('stopping a sync', () => {
     const order = engine.events.map((event) => (event.type === 'sync' ? event.status : event.type));
     expect(order.slice(order.indexOf('succeeded'))).toEqual(['succeeded', 'data-changed']);
     tool.mode = 'hang';
-    expect((await call(engine, 'POST', `/api/sources/${id}/sync`)).status).toBe(200);
+    expect((await apiCall(engine, 'POST', `/api/sources/${id}/sync`)).status).toBe(200);
     await until(() => tool.waiting === 1, 'the hanging request');
     // A second request while running starts no second run.
-    expect((await call(engine, 'POST', `/api/sources/${id}/sync`)).status).toBe(200);
+    expect((await apiCall(engine, 'POST', `/api/sources/${id}/sync`)).status).toBe(200);
     expect((await source(engine, id)).syncing).toBe(true);
     const stops = await Promise.all([
-      call(engine, 'POST', `/api/sources/${id}/stop`),
-      call(engine, 'POST', `/api/sources/${id}/stop`),
+      apiCall(engine, 'POST', `/api/sources/${id}/stop`),
+      apiCall(engine, 'POST', `/api/sources/${id}/stop`),
     ]);
     expect(stops.map((one) => one.status)).toEqual([200, 200]);
     await engine.engine.services.sources.running(id);
@@ -111,8 +101,8 @@ describe('stopping a sync', () => {
       ),
     ).toHaveLength(2);
     // Nothing to stop: still a 2xx.
-    expect((await call(engine, 'POST', `/api/sources/${id}/stop`)).status).toBe(200);
-    expect((await call(engine, 'POST', `/api/sources/nope/stop`)).status).toBe(404);
+    expect((await apiCall(engine, 'POST', `/api/sources/${id}/stop`)).status).toBe(200);
+    expect((await apiCall(engine, 'POST', `/api/sources/nope/stop`)).status).toBe(404);
   });
 });
 
@@ -149,7 +139,7 @@ describe('stalls and schedules', () => {
 
     tool.mode = 'ok';
     tool.release();
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await engine.engine.services.sources.running(id);
     const resumed = await source(engine, id);
     expect(resumed).toMatchObject({ schedulePaused: false, consecutiveStalls: 0 });
@@ -188,7 +178,7 @@ describe('stalls and schedules', () => {
 
   it('refuses the clock route in a normal start', async () => {
     const engine = await startTestEngine();
-    const moved = await call(engine, 'POST', '/api/testing/clock', { advanceMs: 1000 });
+    const moved = await apiCall(engine, 'POST', '/api/testing/clock', { advanceMs: 1000 });
     expect(moved.status).toBe(404);
   });
 });
@@ -209,13 +199,13 @@ describe('warnings and change notes', () => {
       }),
     );
     await until(
-      async () => (await call(engine, 'GET', '/api/connectors')).text.includes('"version":"1.2.0"'),
+      async () => (await apiCall(engine, 'GET', '/api/connectors')).text.includes('"version":"1.2.0"'),
       'the connector edit',
     );
     tool.things = [{ id: 1 }, 'not an object', { id: 'x' }];
     tool.mode = 'fail';
     engine.events.length = 0;
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await engine.engine.services.sources.running(id);
     const end = closing(engine.events, id);
     expect(end).toHaveLength(1);
@@ -235,9 +225,9 @@ describe('report, readers and deletion', () => {
   it('masks every secret in the report', async () => {
     const { tool, engine, id } = await setup();
     tool.mode = 'fail';
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await engine.engine.services.sources.running(id);
-    const report = await call(engine, 'GET', `/api/sources/${id}/report?appVersion=0.1.15`);
+    const report = await apiCall(engine, 'GET', `/api/sources/${id}/report?appVersion=0.1.15`);
     expect(report.status).toBe(200);
     const text = report.body.report as string;
     expect(text).toContain('App version: 0.1.15');
@@ -249,29 +239,29 @@ describe('report, readers and deletion', () => {
   it('deletes only with the readers the user saw, and undo brings the file back', async () => {
     const { engine, workspace, id } = await setup();
     expect(engine.engine.secrets.has(sourceSecretName(id, 'key'))).toBe(true);
-    expect((await call(engine, 'GET', `/api/sources/${id}/readers`)).body).toEqual([]);
+    expect((await apiCall(engine, 'GET', `/api/sources/${id}/readers`)).body).toEqual([]);
     writeFileSync(path.join(workspace, 'models', 'counted.sql'), `select count(*) as n from ${id}.things\n`);
     await until(
-      async () => (await call(engine, 'GET', `/api/sources/${id}/readers`)).text.includes('counted'),
+      async () => (await apiCall(engine, 'GET', `/api/sources/${id}/readers`)).text.includes('counted'),
       'the model to read the source',
     );
-    const refused = await call(engine, 'DELETE', `/api/sources/${id}`, { readers: [] });
+    const refused = await apiCall(engine, 'DELETE', `/api/sources/${id}`, { readers: [] });
     expect(refused.status).toBe(409);
     expect(refused.body.error).toMatch(/changed since the list was shown/);
     expect(existsSync(path.join(workspace, 'sources', `${id}.json`))).toBe(true);
 
-    const deleted = await call(engine, 'DELETE', `/api/sources/${id}`, {
+    const deleted = await apiCall(engine, 'DELETE', `/api/sources/${id}`, {
       readers: [{ kind: 'model', id: 'counted' }],
     });
     expect(deleted.status, deleted.text).toBe(200);
     expect(existsSync(path.join(workspace, 'sources', `${id}.json`))).toBe(false);
-    const schema = await call(engine, 'GET', '/api/schema');
+    const schema = await apiCall(engine, 'GET', '/api/schema');
     expect(Object.keys(schema.body).some((table) => table.startsWith(`${id}.`))).toBe(false);
     expect(engine.engine.secrets.has(sourceSecretName(id, 'key'))).toBe(false);
-    const history = await call(engine, 'GET', '/api/history');
+    const history = await apiCall(engine, 'GET', '/api/history');
     expect(JSON.stringify(history.body)).toContain('Delete source Tool');
 
-    const undo = await call(engine, 'POST', '/api/undo', { id: deleted.body.commit });
+    const undo = await apiCall(engine, 'POST', '/api/undo', { id: deleted.body.commit });
     expect(undo.status, undo.text).toBe(200);
     expect(existsSync(path.join(workspace, 'sources', `${id}.json`))).toBe(true);
     expect((await source(engine, id)).tables).toEqual([]);
@@ -282,16 +272,16 @@ describe('report, readers and deletion', () => {
     const file = path.join(workspace, 'sources', `${id}.json`);
     writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), connector: 'gone' }));
     await until(async () => (await source(engine, id))?.connector === 'gone', 'the edit');
-    expect((await call(engine, 'DELETE', `/api/sources/${id}`, { readers: [] })).status).toBe(200);
+    expect((await apiCall(engine, 'DELETE', `/api/sources/${id}`, { readers: [] })).status).toBe(200);
     expect(engine.engine.secrets.has(sourceSecretName(id, 'key'))).toBe(false);
   });
 
   it('stops a running sync when the source is deleted', async () => {
     const { tool, engine, id } = await setup();
     tool.mode = 'hang';
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await until(() => tool.waiting === 1, 'the hanging request');
-    const deleted = await call(engine, 'DELETE', `/api/sources/${id}`, { readers: [] });
+    const deleted = await apiCall(engine, 'DELETE', `/api/sources/${id}`, { readers: [] });
     expect(deleted.status, deleted.text).toBe(200);
     expect(await source(engine, id)).toBeUndefined();
     expect(closing(engine.events, id).at(-1)).toMatchObject({ status: 'stopped' });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../events.ts';
 import { tempDir } from '../testing/spawn-engine.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
+import { apiCall, startTestEngine, stopTestEngines, type TestEngine } from '../testing/test-engine.ts';
 import { tableNameForFile } from './csv.ts';
 import { sourceIdFor } from './sources.ts';
 import { SyncStateStore } from './state.ts';
@@ -18,12 +18,8 @@ async function call(
   body?: unknown,
   method = body === undefined ? 'GET' : 'POST',
 ) {
-  const response = await engine.api(route, {
-    bearer: engine.token,
-    method,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> & unknown[] };
+  const answer = await apiCall<Record<string, unknown> & unknown[]>(engine, method, route, body);
+  return { status: answer.status, body: answer.body };
 }
 
 /** The closing sync event of the source's latest run. */

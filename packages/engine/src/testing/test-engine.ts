@@ -157,6 +157,34 @@ export async function post(
   return engine.api(route, { method: 'POST', body: JSON.stringify(body), ...init });
 }
 
+/** A token-mode /api call with a JSON body: the answer's status, its parsed body and its text. */
+export async function apiCall<Body = Record<string, unknown>>(
+  engine: TestEngine,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; body: Body; text: string }> {
+  const response = await engine.api(route, {
+    method,
+    bearer: engine.token,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as Body, text };
+}
+
+/** Waits until a sync of source `id` begun after event number `after` has ended, and its run with it. */
+export async function syncDone(engine: TestEngine, id: string, after: number): Promise<void> {
+  await expect
+    .poll(() =>
+      engine.events
+        .slice(after)
+        .some((event) => event.type === 'sync' && event.sourceId === id && event.status !== 'running'),
+    )
+    .toBe(true);
+  await engine.engine.services.sources.running(id);
+}
+
 export async function errorOf(response: Response): Promise<string> {
   const body = (await response.json()) as { error?: string };
   return body.error ?? '';

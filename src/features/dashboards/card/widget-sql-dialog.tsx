@@ -11,15 +11,6 @@ import { cn } from '@/lib/utils.ts';
 import { Badge } from '@/ui/badge.tsx';
 import { Button } from '@/ui/button.tsx';
 import {
-  CodeBlock,
-  CodeBlockActions,
-  CodeBlockContent,
-  CodeBlockHeader,
-  CodeBlockLine,
-  CodeBlockTitle,
-  CopyButton,
-} from '@/ui/code-block.tsx';
-import {
   Dialog,
   DialogContent,
   DialogDescription,
@@ -27,7 +18,7 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/ui/dialog.tsx';
-import { useHighlightedLines } from '@/ui/highlighted-lines.ts';
+import { HighlightedCodeBlock } from '@/ui/highlighted-code-block.tsx';
 import { Spinner } from '@/ui/spinner.tsx';
 import { sqlFilterChips, type SqlFilterChip } from './widget-actions.ts';
 
@@ -96,21 +87,15 @@ export function WidgetSqlInputs({
 }
 
 function SqlLines({ sql }: { sql: string }) {
-  const lines = useHighlightedLines(sql, 'sql');
   return (
-    <CodeBlock size="sm" data-slot="widget-sql">
-      <CodeBlockHeader>
-        <CodeBlockTitle>SQL</CodeBlockTitle>
-        <CodeBlockActions>
-          <CopyButton value={sql} />
-        </CodeBlockActions>
-      </CodeBlockHeader>
-      <CodeBlockContent lineNumbers className="max-h-[min(60vh,36rem)]">
-        {lines.map((line, index) => (
-          <CodeBlockLine key={index}>{line}</CodeBlockLine>
-        ))}
-      </CodeBlockContent>
-    </CodeBlock>
+    <HighlightedCodeBlock
+      data-slot="widget-sql"
+      code={sql}
+      language="sql"
+      title="SQL"
+      lineNumbers
+      contentClassName="max-h-[min(60vh,36rem)]"
+    />
   );
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BlockWidth, DashboardBlock, LayoutItem } from '@/lib/engine-types.ts';
+import { blockWidths } from '@vorn/engine/dashboard-shape';
 import {
   blockTitle,
-  blockWidths,
   keyboardResize,
   layoutFromBlocks,
   layoutsEqual,

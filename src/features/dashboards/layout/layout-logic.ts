@@ -7,12 +7,9 @@ import type {
   TextBlockSpec,
   WidgetSpec,
 } from '@/lib/engine-types.ts';
+import { blockHeights, blockWidths } from '@vorn/engine/dashboard-shape';
 
 export type { BlockHeight, BlockWidth };
-
-export const blockWidths: readonly BlockWidth[] = ['quarter', 'third', 'half', 'two_thirds', 'full'];
-
-export const blockHeights: readonly BlockHeight[] = ['short', 'medium', 'tall'];
 
 export const widthColumns: Record<BlockWidth, number> = {
   quarter: 3,

@@ -2,7 +2,8 @@
 import type { ValueFormat, WidgetResult, WidgetSpec } from '@/lib/engine-types.ts';
 import { formatNumber, humanizeIdentifier } from '@/lib/format.ts';
 import type { ChartConfig } from '@/ui/chart.tsx';
-import { asList, columnSettings, seriesColor, textWidth, valueText } from './widget-logic.ts';
+import { asList } from '@vorn/engine/dashboard-shape';
+import { columnSettings, seriesColor, textWidth, valueText } from './widget-logic.ts';
 
 export type SeriesMark = 'bar' | 'line' | 'area';
 

@@ -1,6 +1,7 @@
 // The slices of a pie widget and the series entries its legend and tooltip read.
 import type { ValueFormat, WidgetResult, WidgetSpec } from '@/lib/engine-types';
-import { asList, columnSettings, seriesColor, valueLabel, valueText } from './widget-logic';
+import { asList } from '@vorn/engine/dashboard-shape';
+import { columnSettings, seriesColor, valueLabel, valueText } from './widget-logic';
 
 export const PIE_LABEL_FONT_SIZE = 11;
 

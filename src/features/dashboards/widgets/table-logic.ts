@@ -2,7 +2,8 @@
 import type { CSSProperties } from 'react';
 import { formatNumber, humanizeIdentifier } from '@/lib/format';
 import type { ColumnKind, WidgetResult, WidgetSpec } from '@/lib/engine-types';
-import { asList, columnSettings } from './widget-logic';
+import { asList } from '@vorn/engine/dashboard-shape';
+import { columnSettings } from './widget-logic';
 
 /** The share of the first chart colour in an in-cell bar, in percent. */
 export const TABLE_BAR_MIX_PERCENT = 35;

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  asList,
-  seriesColor,
-  textWidth,
-  truncateToWidth,
-  valueLabel,
-  valueText,
-  xyColumns,
-} from './widget-logic.ts';
+import { asList } from '@vorn/engine/dashboard-shape';
+import { seriesColor, textWidth, truncateToWidth, valueLabel, valueText, xyColumns } from './widget-logic.ts';
 
 describe('columns and value texts', () => {
   it.each([

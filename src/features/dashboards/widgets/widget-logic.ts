@@ -1,12 +1,7 @@
 // What every widget renderer shares: columns, value texts, series colours, text widths, click anchors.
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { WidgetSpec } from '@/lib/engine-types.ts';
-
-export function asList(y: unknown): string[] {
-  if (y === undefined || y === null) return [];
-  if (Array.isArray(y)) return y.filter((entry): entry is string => typeof entry === 'string');
-  return typeof y === 'string' ? [y] : [];
-}
+import { asList } from '@vorn/engine/dashboard-shape';
 
 export function xyColumns(widget: Pick<WidgetSpec, 'id' | 'type' | 'x' | 'y'>): { x: string; y: string } {
   const x = widget.x;

@@ -3,12 +3,11 @@
 import { tool } from 'ai';
 import * as z from 'zod';
 import { workspaceTables } from '../../data/catalog.ts';
-import { withConnection } from '../../data/database.ts';
+import { requireDatabase, withConnection } from '../../data/database.ts';
 import { checkModelName, modelPath } from '../../data/models.ts';
 import { runQuery } from '../../data/query.ts';
 import { checkDashboardId, dashboardPath } from '../../dashboards/dashboards.ts';
 import { Failure } from '../../failure.ts';
-import type { EngineServices } from '../../services.ts';
 import { addPageLinks, ADDRESS_REFUSAL, mayReadAddress } from '../reach.ts';
 import { readUrl } from './read-url.ts';
 import type { AgentToolSet, ToolContext } from './tools.ts';
@@ -27,11 +26,6 @@ export type ReadToolName =
   | 'search_community'
   | 'sync_status';
 
-export function database(services: EngineServices) {
-  if (!services.database) throw new Failure(409, 'The workspace database is not open.');
-  return services.database;
-}
-
 export function readTools(context: ToolContext): Pick<AgentToolSet, ReadToolName> {
   const { services } = context;
   return {
@@ -40,7 +34,7 @@ export function readTools(context: ToolContext): Pick<AgentToolSet, ReadToolName
         'Lists every table of the workspace (source tables as "<source>.<table>", models as "models.<name>") with its columns and types.',
       inputSchema: z.object({}),
       execute: async () =>
-        withConnection(database(services), async (connection) =>
+        withConnection(requireDatabase(services.database), async (connection) =>
           (await workspaceTables(connection)).map((table) => ({
             table: `${table.schema}.${table.name}`,
             columns: table.columns,
@@ -96,7 +90,7 @@ export function readTools(context: ToolContext): Pick<AgentToolSet, ReadToolName
       description: `Runs one read-only SQL query (DuckDB dialect) over the workspace's tables. At most ${QUERY_ROW_CAP} rows come back; "total" counts them all.`,
       inputSchema: z.object({ sql: z.string() }),
       execute: async ({ sql }) => {
-        const result = await runQuery(database(services), { sql, limit: QUERY_ROW_CAP });
+        const result = await runQuery(requireDatabase(services.database), { sql, limit: QUERY_ROW_CAP });
         return {
           columns: result.columns.map((column) => ({ name: column.name, type: column.type })),
           rows: result.rows,

@@ -1,15 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EngineEvent } from '../../events.ts';
 import { tempDir } from '../../testing/spawn-engine.ts';
 import {
   errorOf,
   join,
   startTestEngine,
   stopTestEngines,
+  syncDone,
   withOwner,
-  type TestEngine,
 } from '../../testing/test-engine.ts';
 
 afterEach(() => stopTestEngines());
@@ -107,20 +106,6 @@ const ordersDashboard = {
     { id: 'notes', type: 'text', markdown: 'Notes' },
   ],
 };
-
-async function syncDone(engine: TestEngine, id: string, after: number) {
-  await expect
-    .poll(() =>
-      engine.events
-        .slice(after)
-        .some(
-          (event: EngineEvent) =>
-            event.type === 'sync' && event.sourceId === id && event.status !== 'running',
-        ),
-    )
-    .toBe(true);
-  await engine.engine.services.sources.running(id);
-}
 
 describe('dashboards over a source', () => {
   it('waits for the first sync, then draws; the source lists the dashboard among its readers', async () => {

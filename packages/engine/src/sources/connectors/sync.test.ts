@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { withConnection } from '../../data/database.ts';
 import { startMockApi, type MockApi, type MockRequest } from '../../testing/mock-api.ts';
 import { cleanUp } from '../../testing/spawn-engine.ts';
-import { startTestEngine, stopTestEngines, type TestEngine } from '../../testing/test-engine.ts';
+import { apiCall, startTestEngine, stopTestEngines, type TestEngine } from '../../testing/test-engine.ts';
 
 const TOKEN = 'ghp_sync-secret-0042';
 const NEW_TOKEN = 'ghp_replaced-secret-0077';
@@ -83,25 +83,15 @@ const issue = (id: number, title: string, updated: string): Issue => ({
   user: { login: 'mona' },
 });
 
-async function call(engine: TestEngine, method: string, route: string, body?: unknown) {
-  const response = await engine.api(route, {
-    method,
-    bearer: engine.token,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text) as Record<string, unknown>, text };
-}
-
 async function rows(engine: TestEngine, sql: string): Promise<Record<string, unknown>[]> {
-  const answer = await call(engine, 'POST', '/api/query', { sql, limit: 200 });
+  const answer = await apiCall(engine, 'POST', '/api/query', { sql, limit: 200 });
   expect(answer.status, answer.text).toBe(200);
   return answer.body.rows as Record<string, unknown>[];
 }
 
 async function synced(engine: TestEngine, id: string) {
   await engine.engine.services.sources.running(id);
-  const overview = await call(engine, 'GET', '/api/overview');
+  const overview = await apiCall(engine, 'GET', '/api/overview');
   return (
     overview.body.sources as {
       id: string;
@@ -143,7 +133,7 @@ async function setup() {
 describe('syncing a web connector', () => {
   it('fills a table per stream, then upserts incrementally from the saved cursor', async () => {
     const { api, tool, engine } = await setup();
-    const created = await call(engine, 'POST', '/api/sources', {
+    const created = await apiCall(engine, 'POST', '/api/sources', {
       connector: 'github',
       name: 'Acme GitHub',
       config: { token: TOKEN, api_url: '', repositories: ['acme/a', 'acme/b'] },
@@ -225,7 +215,7 @@ describe('syncing a web connector', () => {
       config: { api_url: '', repositories: ['acme/a', 'acme/b'] },
     });
     expect(JSON.stringify(file)).not.toContain(TOKEN);
-    expect((await call(engine, 'GET', `/api/sources/${id}/settings`)).body).toEqual({
+    expect((await apiCall(engine, 'GET', `/api/sources/${id}/settings`)).body).toEqual({
       config: { api_url: '', repositories: ['acme/a', 'acme/b'] },
       credentials: { token: true },
     });
@@ -237,7 +227,7 @@ describe('syncing a web connector', () => {
     ]);
     tool.stale = [issue(4, 'Old one', '2023-06-01T00:00:00Z')];
     api.requests.length = 0;
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     const second = await synced(engine, id);
     expect(second.lastRun?.status).toBe('succeeded');
     expect(
@@ -258,7 +248,7 @@ describe('syncing a web connector', () => {
     const everything = [
       JSON.stringify(engine.events),
       engine.lines.join('\n'),
-      JSON.stringify(await call(engine, 'GET', '/api/overview')),
+      JSON.stringify(await apiCall(engine, 'GET', '/api/overview')),
     ].join('\n');
     expect(everything).not.toContain(TOKEN);
   });
@@ -266,7 +256,7 @@ describe('syncing a web connector', () => {
   it('keeps rows gone at the source, and rows of a removed list item, marked deleted', async () => {
     const { tool, engine } = await setup();
     const id = (
-      await call(engine, 'POST', '/api/sources', {
+      await apiCall(engine, 'POST', '/api/sources', {
         connector: 'github',
         name: 'Acme',
         config: { token: TOKEN, repositories: { all: true } },
@@ -281,7 +271,7 @@ describe('syncing a web connector', () => {
     ).toEqual(['acme/a', 'acme/b']);
 
     // The saved-settings editor's lookups run with the saved token.
-    const options = await call(engine, 'POST', '/api/sources/options', {
+    const options = await apiCall(engine, 'POST', '/api/sources/options', {
       connector: 'github',
       config: {},
       confirmedHosts: [],
@@ -292,13 +282,13 @@ describe('syncing a web connector', () => {
     expect((options.body.options as unknown[]).length).toBe(3);
 
     // acme/b taken off the list; pull request 101 closed for good at the source.
-    const edited = await call(engine, 'PUT', `/api/sources/${id}/settings`, {
+    const edited = await apiCall(engine, 'PUT', `/api/sources/${id}/settings`, {
       config: { repositories: ['acme/a'] },
       confirmedHosts: [],
     });
     expect(edited.status, edited.text).toBe(200);
     tool.pulls.set('acme/a', [tool.pulls.get('acme/a')![0]]);
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     expect((await synced(engine, id)).lastRun?.status).toBe('succeeded');
     expect(await rows(engine, `select id, _deleted from ${id}.pull_requests order by id`)).toEqual([
       { id: 100, _deleted: false },
@@ -318,11 +308,11 @@ describe('syncing a web connector', () => {
     // The all-options marker again: worked out anew, so a repository added since is synced too.
     tool.repos.push('acme/c');
     tool.issues.set('acme/c', [issue(20, 'New repo', '2024-02-01T00:00:00Z')]);
-    await call(engine, 'PUT', `/api/sources/${id}/settings`, {
+    await apiCall(engine, 'PUT', `/api/sources/${id}/settings`, {
       config: { repositories: { all: true } },
       confirmedHosts: [],
     });
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await synced(engine, id);
     expect(
       await rows(
@@ -339,7 +329,7 @@ describe('syncing a web connector', () => {
   it("fails a run with the tool's message and leaves the tables of the last good run", async () => {
     const { tool, engine, api } = await setup();
     const id = (
-      await call(engine, 'POST', '/api/sources', {
+      await apiCall(engine, 'POST', '/api/sources', {
         connector: 'github',
         name: 'Acme',
         config: { token: TOKEN, repositories: ['acme/a'] },
@@ -350,7 +340,7 @@ describe('syncing a web connector', () => {
     tool.failPulls = true;
     tool.pulls.set('acme/a', []);
     api.requests.length = 0;
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     const failed = await synced(engine, id);
     expect(failed.lastRun).toEqual({
       status: 'failed',
@@ -378,7 +368,7 @@ describe('syncing a web connector', () => {
       { title: 'No id' } as unknown as Issue,
     ]);
     const id = (
-      await call(engine, 'POST', '/api/sources', {
+      await apiCall(engine, 'POST', '/api/sources', {
         connector: 'github',
         name: 'Acme',
         config: { token: TOKEN, repositories: 'acme/a' },
@@ -405,23 +395,23 @@ describe('syncing a web connector', () => {
     ]);
 
     tool.token = NEW_TOKEN;
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     expect((await synced(engine, id)).lastRun).toEqual({
       status: 'failed',
       error: 'issues: Bad credentials',
     });
     // A replaced secret is the one the next sync sends.
-    await call(engine, 'PUT', `/api/sources/${id}/settings`, {
+    await apiCall(engine, 'PUT', `/api/sources/${id}/settings`, {
       config: { token: NEW_TOKEN },
       confirmedHosts: [],
     });
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     expect((await synced(engine, id)).lastRun?.status).toBe('succeeded');
-    expect((await call(engine, 'GET', `/api/sources/${id}/settings`)).text).not.toContain(NEW_TOKEN);
+    expect((await apiCall(engine, 'GET', `/api/sources/${id}/settings`)).text).not.toContain(NEW_TOKEN);
 
     // The secrets file lost the token (a new secrets key): the run says what to do.
     engine.engine.secrets.set(`source/${id}/token`, null);
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     expect((await synced(engine, id)).lastRun).toEqual({
       status: 'failed',
       error:
@@ -441,7 +431,7 @@ describe('syncing a web connector', () => {
     for (const [route, handler] of [...enterprise.routes])
       enterprise.routes.set(route.replace(' /', ' /api/v3/'), handler);
 
-    const refused = await call(engine, 'POST', '/api/sources', {
+    const refused = await apiCall(engine, 'POST', '/api/sources', {
       connector: 'github',
       name: 'On prem',
       config,
@@ -449,7 +439,7 @@ describe('syncing a web connector', () => {
     });
     expect(refused.status).toBe(409);
     expect(enterprise.requests).toEqual([]);
-    const created = await call(engine, 'POST', '/api/sources', {
+    const created = await apiCall(engine, 'POST', '/api/sources', {
       connector: 'github',
       name: 'On prem',
       config,
@@ -462,14 +452,14 @@ describe('syncing a web connector', () => {
 
     // Later syncs reach the confirmed host without asking; a new typed host needs confirming again.
     const other = { api_url: 'http://127.0.0.2:9/api/v3' };
-    const unconfirmed = await call(engine, 'PUT', `/api/sources/${id}/settings`, {
+    const unconfirmed = await apiCall(engine, 'PUT', `/api/sources/${id}/settings`, {
       config: other,
       confirmedHosts: [],
     });
     expect(unconfirmed.status, unconfirmed.text).toBe(409);
     expect(
       (
-        await call(engine, 'PUT', `/api/sources/${id}/settings`, {
+        await apiCall(engine, 'PUT', `/api/sources/${id}/settings`, {
           config: other,
           confirmedHosts: ['127.0.0.2:9'],
         })
@@ -484,7 +474,7 @@ describe('syncing a web connector', () => {
   it('ends a run waiting on the tool at once when the engine stops, keeping the last tables', async () => {
     const { api, tool, engine } = await setup();
     const id = (
-      await call(engine, 'POST', '/api/sources', {
+      await apiCall(engine, 'POST', '/api/sources', {
         connector: 'github',
         name: 'Acme',
         config: { token: TOKEN, repositories: ['acme/a'] },
@@ -499,7 +489,7 @@ describe('syncing a web connector', () => {
       return new Promise(() => undefined);
     });
     tool.pulls.set('acme/a', []);
-    await call(engine, 'POST', `/api/sources/${id}/sync`);
+    await apiCall(engine, 'POST', `/api/sources/${id}/sync`);
     await waiting;
     await engine.engine.services.sources.close();
     expect(engine.engine.services.sources.state(id).lastRun?.status).toBe('interrupted');
