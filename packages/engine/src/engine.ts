@@ -125,6 +125,8 @@ export async function startEngine(
       changes,
       path.join(workspace, STATE_FOLDER, 'models.json'),
     );
+    // Before the database closes: a build cut short would leave its table and the state file apart.
+    cleanups.push(() => models.close());
 
     const events = new EventBus();
     cleanups.push(() => events.close());

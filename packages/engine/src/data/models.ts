@@ -96,6 +96,7 @@ export class Models {
   readonly #queue = new Queue();
   #models = new Map<string, ModelState>();
   #started: Promise<boolean> | null = null;
+  #closed = false;
 
   /** `stateFile` keeps what the builds left between starts; without it every start builds every model. */
   constructor(workspace: string, database: Database, changes: ChangeLog, stateFile?: string) {
@@ -112,7 +113,7 @@ export class Models {
    */
   ready(): Promise<boolean> {
     if (!this.#started) {
-      const started = this.#queue.run(() => this.#start());
+      const started = this.#task(false, () => this.#start());
       // A failed pass is tried again by the next caller.
       started.catch(() => {
         if (this.#started === started) this.#started = null;
@@ -120,6 +121,17 @@ export class Models {
       this.#started = started;
     }
     return this.#started;
+  }
+
+  /** Waits for the build under way; those queued behind it, and any asked for later, are skipped. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#queue.run(async () => undefined);
+  }
+
+  /** One pass in the queue, skipped (answering `idle`) once closed. */
+  #task<T>(idle: T, task: () => Promise<T>): Promise<T> {
+    return this.#queue.run(() => (this.#closed ? Promise.resolve(idle) : task()));
   }
 
   list(): SqlModel[] {
@@ -167,7 +179,7 @@ export class Models {
   /** Reads every model file and builds them all. */
   async buildAll(): Promise<boolean> {
     void this.ready().catch(() => undefined);
-    return this.#queue.run(async () => {
+    return this.#task(false, async () => {
       this.#read();
       return this.#build([...this.#models.keys()]);
     });
@@ -176,7 +188,7 @@ export class Models {
   /** Rebuilds the models that read any of these tables, and the models that read those. */
   async rebuildReaders(tables: string[]): Promise<boolean> {
     void this.ready().catch(() => undefined);
-    return this.#queue.run(async () => {
+    return this.#task(false, async () => {
       const changed = new Set(tables.map((table) => table.toLowerCase()));
       const names = [...this.#models.values()]
         .filter((model) => model.dependencies.some((dependency) => changed.has(dependency.toLowerCase())))
@@ -192,7 +204,7 @@ export class Models {
       .map((file) => path.basename(file, '.sql'));
     if (touched.length === 0) return false;
     void this.ready().catch(() => undefined);
-    return this.#queue.run(async () => {
+    return this.#task(false, async () => {
       this.#read();
       const dropped = touched.filter((name) => !this.#models.get(name)?.sql);
       for (const name of dropped) {

@@ -284,7 +284,34 @@ describe('change log', () => {
         .poll(() => seen.map((change) => change.paths), { timeout: 5000 })
         .toEqual([['models/w.sql']]);
     } finally {
-      stop();
+      await stop();
     }
+  });
+
+  it("a watch's stop waits for the recording under way, and nothing is recorded after it", async () => {
+    const dir = workspace();
+    const log = await ChangeLog.open(dir);
+    const seen: string[][] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    log.onChange(async (change) => {
+      seen.push(change.paths);
+      await gate;
+    });
+    const stop = log.watch('Ada', () => undefined, 20);
+    writeFileSync(path.join(dir, 'models/a.sql'), 'select 1');
+    await expect.poll(() => seen, { timeout: 5000 }).toEqual([['models/a.sql']]);
+
+    // Its listener is still at work: the stop waits for it.
+    let stopped = false;
+    const stopping = stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+
+    writeFileSync(path.join(dir, 'models/b.sql'), 'select 2');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([['models/a.sql']]);
   });
 });

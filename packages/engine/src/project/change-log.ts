@@ -290,9 +290,27 @@ export class ChangeLog {
     return changes.filter((change): change is RecordedChange => change?.cause === 'undo');
   }
 
-  /** Watches the project folders and records hand edits shortly after they settle. */
-  watch(author: string, onError: (error: unknown) => void, settleMs = 300): () => void {
-    return watchProjectFolders(this.dir, () => void this.recordHandEdits(author).catch(onError), settleMs);
+  /**
+   * Watches the project folders and records hand edits shortly after they settle. The stop resolves
+   * once a recording under way, announcement included, is done; one still waiting for the lock is
+   * dropped, so nothing is recorded after it.
+   */
+  watch(author: string, onError: (error: unknown) => void, settleMs = 300): () => Promise<void> {
+    let stopped = false;
+    const pending = new Set<Promise<void>>();
+    const check = () => {
+      const recording = this.#run(() => (stopped ? Promise.resolve(null) : this.#commitHandEdits(author)))
+        .then((change) => this.#announce([change]))
+        .catch(onError)
+        .finally(() => pending.delete(recording));
+      pending.add(recording);
+    };
+    const unwatch = watchProjectFolders(this.dir, check, settleMs);
+    return async () => {
+      stopped = true;
+      unwatch();
+      await Promise.all(pending);
+    };
   }
 
   async #announce(changes: (RecordedChange | null)[]): Promise<void> {
