@@ -9,9 +9,9 @@ import type {
   Pagination,
   RequestSpec,
   StreamSpec,
-} from './spec.ts';
+} from './definition-types.ts';
 import type { SetupGuide, SetupStep } from '../../api/connectors.ts';
-import { COLUMN_TYPES } from './spec.ts';
+import { COLUMN_TYPES } from './definition-types.ts';
 
 export type Json = Record<string, unknown>;
 export const isObject = (value: unknown): value is Json =>

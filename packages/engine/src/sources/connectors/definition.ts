@@ -25,9 +25,9 @@ import {
 
 export { CATEGORIES, FIELD_TYPES, type FieldType, type SetupGuide, type SetupStep };
 
-import type { CheckedSpec, ConnectorSpec, FieldSpec, RequestSpec } from './spec.ts';
+import type { CheckedSpec, ConnectorSpec, FieldSpec, RequestSpec } from './definition-types.ts';
 
-export { COLUMN_TYPES } from './spec.ts';
+export { COLUMN_TYPES } from './definition-types.ts';
 export type {
   AccountSpec,
   AuthSpec,
@@ -40,7 +40,7 @@ export type {
   Pagination,
   RequestSpec,
   StreamSpec,
-} from './spec.ts';
+} from './definition-types.ts';
 
 export function literalHost(template: string): string | null {
   if (template.trim().startsWith('{{')) return '';
