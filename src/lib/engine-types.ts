@@ -130,7 +130,27 @@ export type {
   SignInsStatus,
 } from '@vorn/engine/api';
 
-export type * from '@vorn/engine/api';
+// The agent's tool inputs and outputs, which type the chat message's tool parts.
+export type {
+  AgentToolName,
+  AgentTools,
+  CommunitySearchAnswer,
+  ConnectorAnswer,
+  ConnectorSaveAnswer,
+  ConnectorTestAnswer,
+  DashboardFileAnswer,
+  DashboardSaveAnswer,
+  ModelAnswer,
+  ModelSaveAnswer,
+  ProjectAnswer,
+  QueryAnswer,
+  ReadUrlResult,
+  SourceAddAnswer,
+  SyncStatusAnswer,
+  TestedStream,
+  ToolColumn,
+  ToolTable,
+} from '@vorn/engine/api';
 
 // ── threads ─────────────────────────────────────────────────────────────────
 
