@@ -65,20 +65,17 @@ function readLinks(message: ChatMessage): string[] {
 /** The reach of a thread from its conversation (as the engine kept it, plus the new question). */
 export function threadReach(conversation: readonly ChatMessage[]): ThreadReach {
   const userTexts: string[] = [];
-  const addresses = new Set<string>();
+  const reach: ThreadReach = { userTexts, addresses: new Set() };
   for (const message of conversation) {
     if (message.role === 'user') {
       const text = textOf(message);
       userTexts.push(text);
-      for (const address of addressesIn(text)) addresses.add(address);
+      for (const address of addressesIn(text)) reach.addresses.add(address);
     } else {
-      for (const link of readLinks(message)) {
-        const key = addressKey(link);
-        if (key) addresses.add(key);
-      }
+      addPageLinks(reach, readLinks(message));
     }
   }
-  return { userTexts, addresses };
+  return reach;
 }
 
 /** Whether read_url may fetch this address in the thread. */
